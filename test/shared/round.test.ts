@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import { round } from '../../src/shared/round.js';
+
+describe('round', () => {
+  it.each([
+    [1.2345, 3, 1.235],
+    [1.005, 2, 1.01],
+    [-2.5, 0, -2],
+    [2.5, 0, 3],
+    [-0.0001, 3, 0],
+    [-0, 3, 0],
+    [123.456789, undefined, 123.457],
+    [1e-7, 3, 0],
+    [1e21, 2, 1e21],
+    [0.1 + 0.2, 2, 0.3],
+  ])('round(%s, %s) = %s', (value, decimals, expected) => {
+    const out = round(value, decimals);
+    expect(out).toBe(expected);
+    expect(Object.is(out, -0)).toBe(false);
+  });
+
+  it('passes non-finite numbers through', () => {
+    expect(round(Number.NaN)).toBeNaN();
+    expect(round(Infinity)).toBe(Infinity);
+  });
+});
