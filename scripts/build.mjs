@@ -2,14 +2,11 @@
 // Entries whose source does not exist yet are skipped, so the build grows with the code.
 import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
 
 const nodeEntries = [
   { in: 'src/main/index.ts', out: 'out/main/index.js' },
   { in: 'src/main/cad/worker/index.ts', out: 'out/main/cadWorker.js' },
 ];
-
-await rm('out/main', { recursive: true, force: true });
 
 for (const entry of nodeEntries) {
   if (!existsSync(entry.in)) continue;
