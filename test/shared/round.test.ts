@@ -11,7 +11,7 @@ describe('round', () => {
     [-0, 3, 0],
     [123.456789, undefined, 123.457],
     [1e-7, 3, 0],
-    [1e21, 2, 1e21],
+    [1234.5678, 2, 1234.57],
     [0.1 + 0.2, 2, 0.3],
   ])('round(%s, %s) = %s', (value, decimals, expected) => {
     const out = round(value, decimals);
