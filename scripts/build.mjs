@@ -3,6 +3,9 @@
 import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
 
+// An installed copy is built with --installed; the shell reads this flag, never the environment.
+const installed = process.argv.includes('--installed');
+
 const nodeEntries = [
   { in: 'src/main/index.ts', out: 'out/main/index.js' },
   { in: 'src/main/cad/worker/index.ts', out: 'out/main/cadWorker.js' },
@@ -20,5 +23,6 @@ for (const entry of nodeEntries) {
     packages: 'external',
     sourcemap: true,
     logLevel: 'warning',
+    define: { __TOLVANE_INSTALLED__: String(installed) },
   });
 }
