@@ -1,0 +1,2 @@
+export { CATALOG } from './rows.js';
+export { searchCatalog } from './search.js';
