@@ -1,0 +1,11 @@
+// The project store: plain synchronous functions over the projects folder.
+export {
+  isProjectId, modelPath, projectDir, projectsRoot, useDocumentsFolder, versionDir,
+} from './paths.js';
+export { readJson, readModel, writeJson } from './files.js';
+export {
+  DEFAULT_TITLE, createProject, ensureGuide, listProjects, loadMessages, loadMeta, saveMessages,
+  saveMeta,
+} from './projects.js';
+export { LABEL_MAX, listVersions, restoreVersion, snapshotVersion, versionThumb } from './versions.js';
+export type { SnapshotInfo } from './versions.js';
