@@ -1,0 +1,2 @@
+export { CadMcpServer } from './server.js';
+export type { CadHost } from './host.js';
