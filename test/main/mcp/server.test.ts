@@ -4,17 +4,14 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { CadMcpServer } from '../../../src/main/mcp/server.js';
 import type { CadHost } from '../../../src/main/mcp/host.js';
-import type { BuildResult, DistanceResult, FitReport, PartMesh, ViewName } from '../../../src/shared/types.js';
+import type { BuildResult, DistanceResult, FitReport, ViewName } from '../../../src/shared/types.js';
+import { part } from './fixtures.js';
 
 const PROJECT = '0123456789abcdef0123456789abcdef';
 const OTHER = 'fedcba9876543210fedcba9876543210';
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 const NOTE_HEADING = '📣 用户补充（用户在你工作时发送，必须立即采纳并调整计划）：';
 
-function part(name: string): PartMesh {
-  const empty = new Float32Array(0);
-  return { name, color: '#3a3f46', opacity: 1, vertices: empty, normals: empty, triangles: new Uint32Array(0), edges: empty, bbox: [[0, 0, 0], [10, 10, 10]], volume: 1000 };
-}
 
 function goodBuild(name = 'base'): BuildResult {
   return { ok: true, logs: [], warnings: [], parts: [part(name)], params: [], bbox: [[0, 0, 0], [10, 10, 10]], durationMs: 1000 };

@@ -1,13 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { BoxBounds, BuildResult, CatalogItem, FitReport, PartMesh } from '../../../src/shared/types.js';
+import type { BuildResult, CatalogItem, FitReport } from '../../../src/shared/types.js';
+import { part } from './fixtures.js';
 import { buildText, catalogText, distanceText, fitText, notesText } from '../../../src/main/mcp/texts.js';
 
 const WARN = '\u26a0\ufe0f';
 
-function part(name: string, bbox: BoxBounds, volume: number | null): PartMesh {
-  const empty = new Float32Array(0);
-  return { name, color: '#3a3f46', opacity: 1, vertices: empty, normals: empty, triangles: new Uint32Array(0), edges: empty, bbox, volume };
-}
 
 function built(over: Partial<BuildResult> = {}): BuildResult {
   return {
