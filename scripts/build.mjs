@@ -26,3 +26,9 @@ for (const entry of nodeEntries) {
     define: { __TOLVANE_INSTALLED__: String(installed) },
   });
 }
+
+// The page, once it exists, is built by Vite from vite.config.ts into out/renderer.
+if (existsSync('src/renderer/index.html')) {
+  const { build: buildPage } = await import('vite');
+  await buildPage({ configFile: 'vite.config.ts', logLevel: 'warn' });
+}

@@ -1,0 +1,14 @@
+// Entry of the application page.
+import '@fontsource/jetbrains-mono/400.css';
+import '@fontsource/jetbrains-mono/500.css';
+import '@fontsource/jetbrains-mono/700.css';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+
+const root = document.getElementById('root');
+if (!root) throw new Error('page root missing');
+createRoot(root).render(
+  <StrictMode>
+    <main />
+  </StrictMode>,
+);
