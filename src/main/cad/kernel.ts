@@ -24,10 +24,10 @@ export function kernelImagePath(): string {
  * `wasmBinary` so the glue never looks for a file beside the bundle; `print`/`printErr`
  * keep the STEP writer's banners off stdout.
  */
-export function loadKernel(log: (line: string) => void = () => {}): Promise<Kernel> {
+export function loadKernel(log: (line: string) => void = () => {}, imagePath = kernelImagePath()): Promise<Kernel> {
   if (!loading) {
     loading = (async () => {
-      const wasmBinary = await readFile(kernelImagePath());
+      const wasmBinary = await readFile(imagePath);
       const oc = await opencascade({ wasmBinary, print: log, printErr: log });
       replicad.setOC(oc);
       return { oc, replicad };

@@ -1,0 +1,97 @@
+// STEP and binary STL files of a build's solids.
+import type { Shape3D } from 'replicad';
+import type { ModelPart } from '../evaluate/index.js';
+import type { Kernel, OpenCascade } from '../kernel.js';
+
+export const STL_TOLERANCE = 0.05;
+export const STL_ANGULAR_TOLERANCE = 0.15;
+const STEP_FILE = '/tolvane-export.step';
+
+type Deletable = { delete(): void };
+
+/** "#rgb" or "#rrggbb" as its three channels (0..255); any other text has no colour. */
+export function hexChannels(color: string): [number, number, number] | null {
+  const short = /^#([0-9a-f])([0-9a-f])([0-9a-f])$/i.exec(color);
+  if (short) return [short[1], short[2], short[3]].map((c) => parseInt(c + c, 16)) as [number, number, number];
+  const long = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+  if (long) return [long[1], long[2], long[3]].map((c) => parseInt(c, 16)) as [number, number, number];
+  return null;
+}
+
+// One work session and writer for the worker's life: the kernel leaks a little with every
+// session made and dropped, while a writer re-initialised from scratch starts a clean model.
+let stepWriter: { session: Deletable; writer: any } | null = null;
+
+function freshWriter(oc: OpenCascade): any {
+  if (!stepWriter) {
+    const session = new oc.XSControl_WorkSession();
+    stepWriter = { session, writer: new oc.STEPCAFControl_Writer(session, true) };
+  } else {
+    stepWriter.writer.Init(stepWriter.session, true);
+  }
+  return stepWriter.writer;
+}
+
+/**
+ * One item per part, in build order, with its name and its colour as the sRGB value it reads
+ * (the kernel keeps colours linear, so the hex is handed to its own sRGB parser). No opacity is
+ * written, and the unit is set to millimetres on every export, whatever a script changed.
+ */
+export function writeStep(oc: OpenCascade, parts: ModelPart[]): Uint8Array {
+  const owned: Deletable[] = [];
+  const own = <T extends Deletable>(v: T): T => { owned.push(v); return v; };
+  const doc = new oc.TDocStd_Document(own(new oc.TCollection_ExtendedString('XmlOcaf', false)));
+  try {
+    const main = own(doc.Main());
+    const shapes = own(oc.XCAFDoc_DocumentTool.ShapeTool(main));
+    const colors = own(oc.XCAFDoc_DocumentTool.ColorTool(main));
+    oc.XCAFDoc_ShapeTool.SetAutoNaming(false);
+    for (const part of parts) {
+      const label = own(shapes.NewShape());
+      shapes.SetShape(label, part.shape.wrapped);
+      own(oc.TDataStd_Name.Set(label, own(new oc.TCollection_ExtendedString(part.name, true))));
+      const channels = hexChannels(part.color);
+      if (channels) {
+        const hex = '#' + channels.map((c) => c.toString(16).padStart(2, '0')).join('');
+        const color = own(new oc.Quantity_Color());
+        if (oc.Quantity_Color.ColorFromHex(hex, color)) {
+          colors.SetColor(label, color, oc.XCAFDoc_ColorType.XCAFDoc_ColorSurf);
+        }
+      }
+    }
+    shapes.UpdateAssemblies();
+
+    oc.Interface_Static.SetCVal('xstep.cascade.unit', 'MM');
+    oc.Interface_Static.SetCVal('write.step.unit', 'MM');
+    oc.Interface_Static.SetIVal('write.step.schema', 5);
+    oc.Interface_Static.SetIVal('write.step.assembly', 2);
+    oc.Interface_Static.SetIVal('write.surfacecurve.mode', 1);
+    oc.Interface_Static.SetIVal('write.precision.mode', 0);
+    const writer = freshWriter(oc);
+    writer.SetColorMode(true);
+    writer.SetNameMode(true);
+    writer.SetLayerMode(false);
+    const progress = own(new oc.Message_ProgressRange());
+    if (!writer.Perform(doc, STEP_FILE, progress)) throw new Error('STEP 文件写入失败');
+    const data = oc.FS.readFile(STEP_FILE) as Uint8Array;
+    oc.FS.unlink(STEP_FILE);
+    return data;
+  } finally {
+    for (const o of owned.reverse()) {
+      try { o.delete(); } catch { /* a handle the kernel already let go */ }
+    }
+    doc.delete();
+  }
+}
+
+/** Binary STL of the only part's solid, or of one compound of all solids in build order. */
+export async function writeStl(kernel: Kernel, parts: ModelPart[]): Promise<Uint8Array> {
+  const single = parts.length === 1;
+  const shape: Shape3D = single ? parts[0].shape : (kernel.replicad.makeCompound(parts.map((p) => p.shape)) as Shape3D);
+  try {
+    const blob = shape.blobSTL({ binary: true, tolerance: STL_TOLERANCE, angularTolerance: STL_ANGULAR_TOLERANCE });
+    return new Uint8Array(await blob.arrayBuffer());
+  } finally {
+    if (!single) shape.delete();
+  }
+}
