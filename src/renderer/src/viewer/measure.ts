@@ -8,6 +8,7 @@ export function addMeasurePoint(points: readonly Vector3[], p: Vector3): Vector3
 }
 
 export function measureReading(a: Vector3, b: Vector3, camera: Camera, width: number, height: number): MeasureReading {
+  camera.updateMatrixWorld();
   const mid = a.clone().add(b).multiplyScalar(0.5).project(camera);
   return {
     distance: a.distanceTo(b),

@@ -34,6 +34,7 @@ export function pickPart<T extends { mesh: Mesh }>(
     ((clientX - rect.left) / rect.width) * 2 - 1,
     -((clientY - rect.top) / rect.height) * 2 + 1,
   );
+  camera.updateMatrixWorld();
   raycaster.setFromCamera(ndc, camera);
   const hits = raycaster.intersectObjects(
     parts.map((p) => p.mesh),
