@@ -110,6 +110,58 @@ export async function findNewer(
 
 export type Progress = (done: number, total: number) => void;
 
+/** Pieces that may wait for the disk before the connection is paused. */
+const MAX_WAITING_PIECES = 16;
+
+/**
+ * Writes the body to the file in arrival order and answers the bytes written. Pieces are taken as they arrive
+ * (not through an async iterator, which drops what is buffered when the connection fails), so the bytes that came
+ * just before a dropped connection are still counted and an early close is told by how much arrived.
+ */
+function writeBody(
+  response: IncomingMessage,
+  opened: Promise<FileHandle>,
+  total: number,
+  onPiece: () => void,
+  onWritten: (done: number) => void,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let writes: Promise<unknown> = opened;
+    let waiting = 0;
+    let done = 0;
+    let writeFailure: unknown;
+    let settled = false;
+    const settle = (readFailure?: unknown) => {
+      if (settled) return;
+      settled = true;
+      writes.then(() => {
+        if (readFailure === undefined) resolve(done);
+        else if (total > 0 && done < total) reject(new Error(`下载不完整：${done} / ${total} 字节`));
+        else reject(readFailure);
+      }, (error: unknown) => reject(writeFailure ?? error));
+    };
+    response.on('data', (piece: Buffer) => {
+      if (piece.length === 0) return;
+      onPiece();
+      if (++waiting >= MAX_WAITING_PIECES) response.pause();
+      writes = writes.then(async () => {
+        await (await opened).write(piece);
+        done += piece.length;
+        onWritten(done);
+        if (--waiting < MAX_WAITING_PIECES) response.resume();
+      });
+      writes.catch((error: unknown) => {
+        writeFailure ??= error;
+        response.destroy();
+        settle();
+      });
+    });
+    response.once('end', () => settle());
+    response.once('error', (error) => settle(error));
+    response.once('close', () => settle(response.complete ? undefined : new Error('下载连接中断')));
+  });
+}
+
 /**
  * Streams the address into "<destination>.part" and renames it to the destination only once it is complete, so no
  * half installer ever carries an installer's name. Progress receives the bytes so far and the expected size (the
@@ -132,7 +184,7 @@ export async function download(
       controller.abort();
     }, idleMs);
   };
-  let file: FileHandle | undefined;
+  let opened: Promise<FileHandle> | undefined;
   arm();
   try {
     const response = await request('GET', address, controller.signal);
@@ -141,37 +193,18 @@ export async function download(
       throw new Error(`更新服务器返回 ${response.statusCode}`);
     }
     const total = Number(response.headers['content-length']) || 0;
-    await mkdir(dirname(destination), { recursive: true });
-    file = await openFile(part, 'w');
-    let done = 0;
-    let writeFailure: unknown;
-    try {
-      for await (const piece of response as AsyncIterable<Buffer>) {
-        if (piece.length === 0) continue;
-        arm();
-        try {
-          await file.write(piece);
-        } catch (error) {
-          writeFailure = error;
-          throw error;
-        }
-        done += piece.length;
-        progress(done, total || done);
-      }
-    } catch (error) {
-      // A connection that closes early is reported by how much of the installer arrived.
-      if (!stalled && writeFailure === undefined && total > 0 && done < total) {
-        throw new Error(`下载不完整：${done} / ${total} 字节`);
-      }
-      throw error;
-    }
+    // The body is taken from the moment the answer is there, so nothing that arrives meanwhile is lost.
+    opened = mkdir(dirname(destination), { recursive: true }).then(() => openFile(part, 'w'));
+    const done = await writeBody(response, opened, total, arm, (count) => progress(count, total || count));
     if (done === 0) throw new Error('更新服务器没有返回内容');
     if (total > 0 && done !== total) throw new Error(`下载不完整：${done} / ${total} 字节`);
+    const file = await opened;
+    opened = undefined;
     await file.close();
-    file = undefined;
     await rm(destination, { force: true });
     await rename(part, destination);
   } catch (error) {
+    const file = await opened?.catch(() => undefined);
     await file?.close().catch(() => undefined);
     await rm(part, { force: true }).catch(() => undefined);
     throw stalled ?? error;
