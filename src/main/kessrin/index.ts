@@ -1,0 +1,12 @@
+export { detectKessrin, bundledBackend, NATIVE_RUNTIME } from './detect.js';
+export type { BackendDetection, DetectOptions } from './detect.js';
+export { getUserEnv } from './userEnv.js';
+export { resolveCandidate } from './candidate.js';
+export type { Candidate } from './candidate.js';
+export { findNode, parseNodeVersion, nodeOk, MIN_NODE, EMBEDDED_LABEL } from './runtime.js';
+export type { BackendRuntime, ChosenRuntime } from './runtime.js';
+export { readVersion, exists, globDirs, entryRel, PKG } from './files.js';
+export { wellKnownModuleRoots } from './roots.js';
+export { discoveryContext, nodeFs } from './context.js';
+export type { DiscoveryContext, DiscoveryFs, CommandRunner, RunOptions, FileStat } from './context.js';
+export { runCommand } from './run.js';
