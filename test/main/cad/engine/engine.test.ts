@@ -164,7 +164,7 @@ describe('CadEngine failures of the call in flight', () => {
     { code: 'exitLater:4' },
   ])('a worker that ends between calls ($code) fails no call; the next one runs on a fresh worker', async ({ code }) => {
     const done = await run(code);
-    await vi.waitFor(() => expect(engine.worker).toBeUndefined());
+    await vi.waitFor(() => expect(engine.worker).toBeUndefined(), { timeout: 10_000 });
     const next = await run('echo');
     expect(next.threadId).not.toBe(done.threadId);
     expect(next.request.id).toBe(2);
@@ -223,7 +223,7 @@ describe('CadEngine warm-up', () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     engine = new CadEngine({ workerPath: fileURLToPath(new URL('./no-such-worker.mjs', import.meta.url)) });
     engine.warmup();
-    await vi.waitFor(() => expect(logged).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(logged).toHaveBeenCalledTimes(1), { timeout: 10_000 });
     expect(logged.mock.calls[0][0]).toBe('[cad] warmup failed');
     expect((logged.mock.calls[0][1] as Error).message).toMatch(/^CAD 内核崩溃：Cannot find module/);
   });

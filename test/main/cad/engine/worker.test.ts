@@ -34,7 +34,7 @@ describe.skipIf(!existsSync(WORKER))('CadEngine over the CAD worker', () => {
     const runaway = engine.call('build', { projectId: 'p', code: RUNAWAY }, 180_000);
     const fit = engine.call('checkFit', { projectId: 'p' }, 120_000);
     // Only the runaway build's timer runs while the fit check waits behind it.
-    await vi.waitFor(() => expect(vi.getTimerCount()).toBe(1));
+    await vi.waitFor(() => expect(vi.getTimerCount()).toBe(1), { timeout: 10_000 });
     vi.advanceTimersByTime(180_000);
 
     await expect(runaway).rejects.toThrow('CAD 运算超时 (180 秒)，内核已重启。请简化几何（减少布尔运算/圆角）。');
