@@ -54,7 +54,7 @@ export class AcpConnection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly stderrTail: string[] = [];
-  private closed = false;
+  private ended = false;
   private lineBuf = '';
   private readonly platform: NodeJS.Platform;
   private readonly killGraceMs: number;
@@ -98,8 +98,9 @@ export class AcpConnection {
     return this.stderrTail.join('');
   }
 
-  get isClosed(): boolean {
-    return this.closed;
+  // False until the process has ended or failed to start; it never turns back.
+  get closed(): boolean {
+    return this.ended;
   }
 
   request(method: string, params?: unknown, timeoutMs = 0): Promise<unknown> {
@@ -230,8 +231,8 @@ export class AcpConnection {
   }
 
   private end(code: number | null): void {
-    if (this.closed) return;
-    this.closed = true;
+    if (this.ended) return;
+    this.ended = true;
     if (this.killTimer) clearTimeout(this.killTimer);
     const error: RpcError = { code: -32000, message: `Kessrin 进程已退出 (code ${code === null ? 'null' : code})` };
     const waiting = [...this.pending.values()];

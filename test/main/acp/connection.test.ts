@@ -13,9 +13,9 @@ beforeEach(() => {
 
 afterEach(async () => {
   for (const c of open.splice(0)) {
-    if (!c.isClosed) {
+    if (!c.closed) {
       c.kill();
-      await waitFor(() => c.isClosed);
+      await waitFor(() => c.closed);
     }
   }
   removeDir(dir);

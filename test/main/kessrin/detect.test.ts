@@ -217,7 +217,7 @@ describe('a found backend is started and spoken to', () => {
       expect(init.agentInfo.name).toBe('kessrin-double');
     } finally {
       conn.kill();
-      await waitFor(() => conn.isClosed);
+      await waitFor(() => conn.closed);
     }
   });
 });
