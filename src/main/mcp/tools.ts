@@ -10,7 +10,7 @@ import { CAPTURE_CAPTION, PROGRESS_TEXT, buildText, catalogText, distanceText, f
 export type ToolContent = CallToolResult['content'];
 
 /** Finishes every answer, adding the user's queued notes. */
-export type FinishAnswer = (projectId: string, content: ToolContent) => CallToolResult | Promise<CallToolResult>;
+export type FinishAnswer = (projectId: string, content: ToolContent) => CallToolResult;
 
 const CAPTURE_VIEWS: ViewName[] = ['iso', 'front', 'top', 'left'];
 const CAPTURE_WIDTH = 1200;
