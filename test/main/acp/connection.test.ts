@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { AcpConnection, type RpcError } from '../../../src/main/acp/index.js';
-import { DOUBLE, doubleEnv, readLog, removeDir, tempDir, waitFor, type DoubleScenario } from '../../fixtures/backendDouble.js';
+import { DOUBLE, doubleEnv, processAlive as alive, readLog, removeDir, tempDir, waitFor, type DoubleScenario } from '../../fixtures/backendDouble.js';
 
 let dir: string;
 const open: AcpConnection[] = [];
@@ -286,15 +286,6 @@ describe('AcpConnection end of the process', () => {
     }
   });
 });
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe('AcpConnection kill', () => {
   it.each([

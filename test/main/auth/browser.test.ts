@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { cancelBrowserLogin, loginWithBrowser, type LoginStart } from '../../../src/main/auth/index.js';
-import { DOUBLE, removeDir, tempDir, waitFor } from '../../fixtures/backendDouble.js';
+import { DOUBLE, processAlive as alive, removeDir, tempDir, waitFor } from '../../fixtures/backendDouble.js';
 import { authCtx } from './helpers.js';
 
 let home: string;
@@ -23,15 +23,6 @@ function start(mode: string, extra: NodeJS.ProcessEnv = {}): LoginStart {
     args: [DOUBLE, '--login-browser'],
     env: { ...process.env, HOME: home, KESSRIN_DOUBLE_LOGIN: mode, KESSRIN_DOUBLE_LOGIN_URL: URL, VORLA_SERVER_URL: '', ...extra },
   };
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 describe('loginWithBrowser', () => {

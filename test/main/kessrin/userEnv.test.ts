@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { getUserEnv, runCommand } from '../../../src/main/kessrin/index.js';
-import { removeDir, tempDir, waitFor } from '../../fixtures/backendDouble.js';
+import { processAlive, removeDir, tempDir, waitFor } from '../../fixtures/backendDouble.js';
 import { context, posixLayout, windowsLayout } from './layout.js';
 
 let root: string;
@@ -87,13 +87,6 @@ describe('runCommand', () => {
     const [first, grandchild] = readFileSync(pidFile, 'utf8').trim().split('\n');
     const [pid, sid] = first.trim().split(/\s+/);
     expect(sid).toBe(pid); // a session of its own: no terminal shared with Tolvane
-    await waitFor(() => {
-      try {
-        process.kill(Number(grandchild), 0);
-        return false;
-      } catch {
-        return true;
-      }
-    });
+    await waitFor(() => !processAlive(Number(grandchild)));
   });
 });
