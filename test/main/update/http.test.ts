@@ -1,7 +1,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   download,
   findNewer,
@@ -10,18 +10,12 @@ import {
   redirectTarget,
   statusOf,
 } from '../../../src/main/update/index.js';
-import { startUpdateServer, type UpdateServer } from '../../fixtures/updateServer.js';
+import { useUpdateServer, type Route } from '../../fixtures/updateServer.js';
 
-let server: UpdateServer;
+const server = useUpdateServer();
 let dir: string;
 
-beforeAll(async () => {
-  server = await startUpdateServer();
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.routes.clear();
-  server.hits.length = 0;
   dir = mkdtempSync(path.join(tmpdir(), 'tolvane-http-'));
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -76,7 +70,7 @@ describe('redirectTarget', () => {
 describe('findNewer', () => {
   const current = parseVersion('0.1.6')!;
   const urlOf = (version: { major: number; minor: number; patch: number }) => at(`v${formatVersion(version)}`);
-  type Routes = Record<string, Parameters<UpdateServer['routes']['set']>[1]>;
+  type Routes = Record<string, Route>;
 
   it.each<[string, Routes, string | undefined]>([
     ['all missing: up to date', {}, undefined],

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateState } from '../../../src/shared/index.js';
 import {
   parseVersion,
@@ -12,18 +12,12 @@ import {
   type Verdict,
   type Verifier,
 } from '../../../src/main/update/index.js';
-import { startUpdateServer, type Route, type UpdateServer } from '../../fixtures/updateServer.js';
+import { useUpdateServer, type Route } from '../../fixtures/updateServer.js';
 
-let server: UpdateServer;
+const server = useUpdateServer();
 let root: string;
 
-beforeAll(async () => {
-  server = await startUpdateServer();
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.routes.clear();
-  server.hits.length = 0;
   root = mkdtempSync(path.join(tmpdir(), 'tolvane-updater-'));
 });
 afterEach(() => {
