@@ -122,11 +122,12 @@ async function verifyExe(ctx: VerifyContext, file: string): Promise<Verdict> {
 
 export function createVerifier(ctx: VerifyContext): Verifier {
   const verify = async (file: string): Promise<Verdict> => {
+    // No signature check exists elsewhere, so nothing may pass as trusted there, not even in a development run.
+    if (ctx.platform !== 'darwin' && ctx.platform !== 'win32') {
+      return { problem: '这个系统上无法校验安装包的签名，已拒绝使用。' };
+    }
     if (!ctx.packaged && ctx.env.TOLVANE_UPDATE_ALLOW_UNSIGNED === '1') return {};
-    if (ctx.platform === 'darwin') return verifyDmg(ctx, file);
-    if (ctx.platform === 'win32') return verifyExe(ctx, file);
-    // No signature check exists here, so nothing may pass as trusted.
-    return { problem: '这个系统上无法校验安装包的签名，已拒绝使用。' };
+    return ctx.platform === 'darwin' ? verifyDmg(ctx, file) : verifyExe(ctx, file);
   };
   return {
     verify,

@@ -38,9 +38,11 @@ interface Setup {
   start?: Commands['startDetached'];
   /** Replaces the waiting-installer check. */
   untrusted?: Verifier['untrusted'];
+  /** Runs the system's own checks through this command runner instead of a fake verifier. */
+  exec?: Commands['exec'];
 }
 
-function setup({ platform, installed = true, packaged, env = {}, verdicts = {}, start, untrusted }: Setup) {
+function setup({ platform, installed = true, packaged, env = {}, verdicts = {}, start, untrusted, exec }: Setup) {
   const userData = path.join(root, 'user');
   const local = path.join(root, 'local');
   const exeDir = path.join(root, 'app');
@@ -74,11 +76,13 @@ function setup({ platform, installed = true, packaged, env = {}, verdicts = {}, 
     env: { LOCALAPPDATA: local, TOLVANE_UPDATE_BASE: server.url, ...env },
     defaultBase: server.url,
     now: () => clock,
-    verifier,
+    verifier: exec ? undefined : verifier,
     commands: {
-      exec: async () => {
-        throw new Error('no commands here');
-      },
+      exec:
+        exec ??
+        (async () => {
+          throw new Error('no commands here');
+        }),
       startDetached: async (program, args, options) => {
         started.push({ program, args, cwd: options.cwd });
         signalStart();
@@ -418,6 +422,38 @@ describe('installing', () => {
     if (!starts) expect(readFileSync(target, 'utf8')).toBe(path.join(t.dir, MAC('0.1.9')));
     else expect(existsSync(target)).toBe(false);
     expect(t.updater.state.phase).toBe('installing');
+  });
+});
+
+describe('from the server to the running installer', () => {
+  it('finds, downloads, checks the signature with the path in the environment only, and starts the installer', async () => {
+    serve(WIN('0.1.9'), { body: Buffer.alloc(200_000, 5), pieceSize: 1000 });
+    const checks: { args: string[]; file?: string }[] = [];
+    const t = setup({
+      platform: 'win32',
+      exec: async (program, args, { env }) => {
+        checks.push({ args, file: env?.TOLVANE_UPDATE_FILE });
+        expect(program).toBe('powershell.exe');
+        // The file carries a newer version than its name says.
+        return { code: 0, stdout: 'status=Valid;version=0.1.10.0\r\n', stderr: '', timedOut: false };
+      },
+    });
+    await t.updater.check(true);
+    expect(t.updater.snapshot()).toMatchObject({ phase: 'ready', version: '0.1.10' });
+    const file = path.join(t.dir, WIN('0.1.10'));
+    expect(t.files()).toEqual([WIN('0.1.10')]);
+    expect(t.logText()).toContain(`downloaded and verified ${file} (version 0.1.10)`);
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const done = t.updater.installNow();
+    await t.whenStarted;
+    await vi.advanceTimersByTimeAsync(500);
+    await done;
+    expect(t.started).toEqual([{ program: file, args: [], cwd: t.dir }]);
+    expect(t.quit).toHaveBeenCalledTimes(1);
+    // After the download, when found waiting, and once more just before the start.
+    expect(checks.map((c) => path.basename(c.file!))).toEqual([WIN('0.1.9'), WIN('0.1.10'), WIN('0.1.10')]);
+    for (const check of checks) expect(check.args.some((a) => a.includes(t.dir))).toBe(false);
   });
 });
 

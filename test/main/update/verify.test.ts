@@ -184,10 +184,14 @@ describe('macOS disk images', () => {
 });
 
 describe('other platforms and the development switch', () => {
-  it.each(['linux', 'freebsd'])('on %s nothing is ever trusted', async (platform) => {
+  it.each([
+    ['linux', true, {}],
+    ['freebsd', true, {}],
+    ['linux', false, { TOLVANE_UPDATE_ALLOW_UNSIGNED: '1' }],
+  ])('on %s (packaged %s, %j) nothing is ever trusted', async (platform, packaged, env) => {
     const { exec, calls } = fakeExec(() => ({}));
-    const verdict = await createVerifier(context(platform, exec)).verify('/tmp/Tolvane-v9.9.9-setup-x64.exe');
-    expect(verdict.problem).toBeTruthy();
+    const verdict = await createVerifier(context(platform, exec, { packaged, env })).verify('/tmp/Tolvane-v9.9.9-setup-x64.exe');
+    expect(verdict.problem).toBe('这个系统上无法校验安装包的签名，已拒绝使用。');
     expect(calls).toEqual([]);
   });
 
