@@ -86,12 +86,13 @@ function moveBy(shape: Shape3D, at: Vec | undefined): Shape3D {
 }
 
 export function createHelpers(replicad: Replicad) {
-  const { makeBaseBox, makeBox, makeCylinder, makeSphere, drawRoundedRectangle, drawCircle, drawPolysides } = replicad;
+  const { makeBox, makeCylinder, makeSphere, drawRoundedRectangle, drawCircle, drawPolysides } = replicad;
 
   function box(x: number, y: number, z: number, opts: HelperOpts = {}): Shape3D {
-    let shape = makeBaseBox(x, y, z);
-    if (opts.center) shape = shape.translate([0, 0, -z / 2]);
-    return moveBy(shape, opts.at);
+    // Built from two corners: a zero-size box then fails in the kernel at once, where the
+    // library's centred-box call hands back a degenerate solid that hangs later measurements.
+    const z0 = opts.center ? -z / 2 : 0;
+    return moveBy(makeBox([-x / 2, -y / 2, z0], [x / 2, y / 2, z0 + z]), opts.at);
   }
 
   function roundedBox(x: number, y: number, z: number, r: number, opts: HelperOpts = {}): Shape3D {
