@@ -18,7 +18,26 @@ let dir: string;
 beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'tolvane-http-'));
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  vi.useRealTimers();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const realSetTimeout = globalThis.setTimeout;
+
+/** Whether the promise is still pending after a short real pause (a failure's clean-up takes real I/O). */
+async function stillPending(promise: Promise<unknown>): Promise<boolean> {
+  const marker = Symbol('pending');
+  const pause = new Promise((resolve) => realSetTimeout(() => resolve(marker), 100));
+  return (await Promise.race([promise.then(() => 'settled', () => 'settled'), pause])) === marker;
+}
+
+/** Waits for real I/O (the timers are fake) until the condition holds. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+}
+
+const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 
 const at = (p: string) => `${server.url}${p}`;
 const calls = () => server.hits.map((h) => `${h.method} ${h.path}`);
@@ -43,9 +62,16 @@ describe('statusOf', () => {
     await vi.waitFor(() => expect(server.endlessSent.get('/big')).toBeLessThan(64 << 20));
   });
 
-  it('a server that does not answer within the limit fails the probe', async () => {
+  it('a server that does not answer within 15 s fails the probe', async () => {
     server.routes.set('/slow', { hang: true });
-    await expect(statusOf(at('slow'), 50)).rejects.toThrow('更新服务器 1 秒没有回应');
+    fakeTimers();
+    const probe = statusOf(at('slow'));
+    probe.catch(() => undefined);
+    await until(() => server.hits.length === 1);
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(await stillPending(probe)).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(probe).rejects.toThrow('更新服务器 15 秒没有回应');
   });
 });
 
@@ -93,7 +119,12 @@ describe('findNewer', () => {
   it('with no answer at all the last failure is raised', async () => {
     for (const p of ['/v0.1.9', '/v0.1.8']) server.routes.set(p, { reset: true });
     server.routes.set('/v0.1.7', { hang: true });
-    await expect(findNewer(current, urlOf, 50)).rejects.toThrow('没有回应');
+    fakeTimers();
+    const found = findNewer(current, urlOf);
+    found.catch(() => undefined);
+    await until(() => server.hits.length === 3);
+    await vi.advanceTimersByTimeAsync(15_000);
+    await expect(found).rejects.toThrow('更新服务器 15 秒没有回应');
   });
 });
 
@@ -144,14 +175,37 @@ describe('download', () => {
   it.each([
     ['a body that stops midway', { body, stallAfter: 1000 }],
     ['a server that never answers', { hang: true }],
-  ])('%s is aborted once nothing arrives for the idle time', async (_name, route) => {
+  ])('%s is aborted once nothing arrives for 60 s', async (_name, route) => {
     server.routes.set('/stall', route);
     const seen: number[] = [];
-    await expect(download(at('stall'), path.join(dir, 'T.exe'), (done) => seen.push(done), 200)).rejects.toThrow(
-      '下载 1 秒没有收到数据，已中止',
-    );
+    fakeTimers();
+    const running = download(at('stall'), path.join(dir, 'T.exe'), (done) => seen.push(done));
+    running.catch(() => undefined);
+    // The idle time counts from the last piece that arrived.
+    await until(() => ('stallAfter' in route ? seen.length > 0 : server.hits.length === 1));
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(await stillPending(running)).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(running).rejects.toThrow('下载 60 秒没有收到数据，已中止');
     expect(files()).toEqual([]);
-    if ("stallAfter" in route) expect(seen.at(-1)).toBe(1000);
+    if ('stallAfter' in route) expect(seen.at(-1)).toBe(1000);
+  });
+
+  it('the idle time starts again with every piece', async () => {
+    let release!: () => void;
+    server.routes.set('/late', { body, stallAfter: 1000, holdBody: new Promise<void>((r) => (release = r)) });
+    const seen: number[] = [];
+    fakeTimers();
+    const running = download(at('late'), path.join(dir, 'T.exe'), (done) => seen.push(done));
+    running.catch(() => undefined);
+    await until(() => server.hits.length === 1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    release();
+    await until(() => seen.length > 0);
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(await stillPending(running)).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(running).rejects.toThrow('下载 60 秒没有收到数据');
   });
 
   it('follows a redirect to the file', async () => {
