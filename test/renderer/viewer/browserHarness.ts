@@ -6,6 +6,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { afterAll, beforeAll } from 'vitest';
 
 const harnessRoot = fileURLToPath(new URL('../../fixtures/viewer-harness/', import.meta.url));
 
@@ -74,4 +75,20 @@ export async function startHarness(): Promise<HarnessSession> {
       await rm(outDir, { recursive: true, force: true });
     },
   };
+}
+
+/** One harness per test file: started before its tests, closed after them. */
+export function useHarness(): { session: () => HarnessSession; page: () => Page } {
+  let session: HarnessSession | undefined;
+  beforeAll(async () => {
+    session = await startHarness();
+  }, 120_000);
+  afterAll(async () => {
+    await session?.close();
+  });
+  const current = (): HarnessSession => {
+    if (!session) throw new Error('harness not started');
+    return session;
+  };
+  return { session: current, page: () => current().page };
 }

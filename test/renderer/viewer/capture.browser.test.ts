@@ -1,20 +1,9 @@
 // Pictures of the scene in headless Chromium: cells, borders, captions, lighting, fonts, and a live
 // view left exactly as it was.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { startHarness, type HarnessSession } from './browserHarness.js';
+import { describe, expect, it } from 'vitest';
+import { useHarness } from './browserHarness.js';
 
-let session: HarnessSession;
-let page: Page;
-
-beforeAll(async () => {
-  session = await startHarness();
-  page = session.page;
-}, 120_000);
-
-afterAll(async () => {
-  await session?.close();
-});
+const { session, page } = useHarness();
 
 type Rgb = [number, number, number];
 interface Region {
@@ -35,17 +24,17 @@ const CELLS = [
 ];
 
 async function fresh(fixture: string, query = ''): Promise<void> {
-  await session.open(query);
-  await page.evaluate((f) => window.harness.show(f), fixture);
-  await page.evaluate(() => window.harness.settle());
+  await session().open(query);
+  await page().evaluate((f) => window.harness.show(f), fixture);
+  await page().evaluate(() => window.harness.settle());
 }
 
 function capture(views: string[], width: number, height: number): Promise<string> {
-  return page.evaluate(([v, w, h]) => window.harness.capture(v, w, h), [views, width, height] as const);
+  return page().evaluate(([v, w, h]) => window.harness.capture(v, w, h), [views, width, height] as const);
 }
 
 function regions(url: string, list: Region[], ref: Rgb = [0, 0, 0], tol = 12) {
-  return page.evaluate(([u, l, r, t]) => window.harness.regions(u, l, r, t), [url, list, ref, tol] as const);
+  return page().evaluate(([u, l, r, t]) => window.harness.regions(u, l, r, t), [url, list, ref, tol] as const);
 }
 
 const centre = (x: number, y: number, cw: number, ch: number): Region => ({ x: x + cw / 2 - 5, y: y + ch / 2 - 5, w: 10, h: 10 });
@@ -57,10 +46,10 @@ describe('a picture of four views', () => {
     ['dark', true, DARK],
   ] as const)('lays out captioned, bordered cells with the part in each (%s theme)', async (_, dark, colors) => {
     await fresh('slab');
-    await page.evaluate((d) => window.harness.scene.setTheme({ dark: d }), dark);
+    await page().evaluate((d) => window.harness.scene.setTheme({ dark: d }), dark);
     const url = await capture(FOUR, 1200, 900);
     expect(url.startsWith('data:image/png;base64,')).toBe(true);
-    expect(await page.evaluate((u) => window.harness.size(u), url)).toEqual([1200, 900]);
+    expect(await page().evaluate((u) => window.harness.size(u), url)).toEqual([1200, 900]);
 
     // The slab is bluish grey; ground, plate and grid are neutral.
     const middles = await regions(url, CELLS.map(([x, y]) => centre(x, y, 600, 450)));
@@ -93,7 +82,7 @@ describe('a picture of four views', () => {
   it('measures a whole number of cells', async () => {
     await fresh('slab');
     const url = await capture(['iso', 'front'], 1001, 900);
-    expect(await page.evaluate((u) => window.harness.size(u), url)).toEqual([1000, 900]);
+    expect(await page().evaluate((u) => window.harness.size(u), url)).toEqual([1000, 900]);
   });
 });
 
@@ -101,7 +90,7 @@ describe('a picture of one view', () => {
   it('is one cell without caption or border', async () => {
     await fresh('slab');
     const url = await capture(['iso'], 480, 360);
-    expect(await page.evaluate((u) => window.harness.size(u), url)).toEqual([480, 360]);
+    expect(await page().evaluate((u) => window.harness.size(u), url)).toEqual([480, 360]);
     const [caption, middle, corner] = await regions(url, [
       { x: 0, y: 0, w: 160, h: 40 },
       centre(0, 0, 480, 360),
@@ -114,10 +103,10 @@ describe('a picture of one view', () => {
 
   it('lights the part as brightly as the live view', async () => {
     await fresh('slab');
-    await page.evaluate(() => window.harness.scene.setView('top', false));
-    await page.evaluate(() => window.harness.settle());
+    await page().evaluate(() => window.harness.scene.setView('top', false));
+    await page().evaluate(() => window.harness.settle());
     const patch = centre(0, 0, 800, 600);
-    const live = await page.evaluate(() => window.harness.liveShot());
+    const live = await page().evaluate(() => window.harness.liveShot());
     const picture = await capture(['top'], 800, 600);
     const [[a], [b]] = [await regions(live, [patch]), await regions(picture, [patch])];
     expect(a.opaque).toBe(a.count);
@@ -127,7 +116,7 @@ describe('a picture of one view', () => {
   it('shows a section in force', async () => {
     await fresh('pair');
     const plain = await capture(['front'], 400, 300);
-    await page.evaluate(() => {
+    await page().evaluate(() => {
       const s = window.harness.scene;
       s.cycleSection();
       s.cycleSection(); // y: the front block is cut away
@@ -142,22 +131,22 @@ describe('a picture of one view', () => {
 describe('the live view around a capture', () => {
   it('keeps camera, measurement and hover glow, and draws no live frame', async () => {
     await fresh('slab');
-    await page.evaluate(() => {
+    await page().evaluate(() => {
       window.harness.scene.setView('top', false);
       window.harness.scene.setMode('measure');
     });
-    await page.evaluate(() => window.harness.settle());
+    await page().evaluate(() => window.harness.settle());
     for (const p of [
       [-40, -30, 12],
       [40, 30, 12],
     ] as [number, number, number][]) {
-      const [x, y] = await page.evaluate((q) => window.harness.toClient(q), p);
-      await page.mouse.move(x, y);
-      await page.mouse.down();
-      await page.mouse.up();
+      const [x, y] = await page().evaluate((q) => window.harness.toClient(q), p);
+      await page().mouse.move(x, y);
+      await page().mouse.down();
+      await page().mouse.up();
     }
-    await page.evaluate(() => window.harness.settle());
-    const result = await page.evaluate(async () => {
+    await page().evaluate(() => window.harness.settle());
+    const result = await page().evaluate(async () => {
       const h = window.harness;
       const before = { state: h.state(), frames: h.frames(), reading: h.reports.measure };
       const url = await h.capture(['iso', 'front', 'top', 'left'], 1200, 900);
@@ -176,8 +165,8 @@ describe('the live view around a capture', () => {
 
 describe('text in the page face', () => {
   it('draws captions in the loaded face even when asked before it has loaded', async () => {
-    await session.open('?manual');
-    const result = await page.evaluate(async () => {
+    await session().open('?manual');
+    const result = await page().evaluate(async () => {
       const h = window.harness;
       h.mount();
       h.show('slab');
@@ -191,8 +180,8 @@ describe('text in the page face', () => {
   });
 
   it('redraws the axis letters once the face has loaded', async () => {
-    await session.open('?manual');
-    const result = await page.evaluate(async () => {
+    await session().open('?manual');
+    const result = await page().evaluate(async () => {
       const h = window.harness;
       h.mount();
       const loadedAtStart = h.fontLoaded();

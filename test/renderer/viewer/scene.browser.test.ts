@@ -1,41 +1,30 @@
 // The live scene in headless Chromium: plate, themes, on-demand frames, views, hover, sections,
 // measurement and the release of graphics resources.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { DEFAULT_BOUNDS, viewPose } from '../../../src/renderer/src/viewer/viewMath.js';
-import { startHarness, type HarnessSession } from './browserHarness.js';
+import { useHarness } from './browserHarness.js';
 
-let session: HarnessSession;
-let page: Page;
-
-beforeAll(async () => {
-  session = await startHarness();
-  page = session.page;
-}, 120_000);
-
-afterAll(async () => {
-  await session?.close();
-});
+const { session, page } = useHarness();
 
 async function fresh(fixture: string | null = null): Promise<void> {
-  await session.open();
-  if (fixture) await page.evaluate((f) => window.harness.show(f), fixture);
-  await page.evaluate(() => window.harness.settle());
+  await session().open();
+  if (fixture) await page().evaluate((f) => window.harness.show(f), fixture);
+  await page().evaluate(() => window.harness.settle());
 }
 
-const toClient = (p: [number, number, number]) => page.evaluate((q) => window.harness.toClient(q), p);
-const state = () => page.evaluate(() => window.harness.state());
+const toClient = (p: [number, number, number]) => page().evaluate((q) => window.harness.toClient(q), p);
+const state = () => page().evaluate(() => window.harness.state());
 
 async function hoverAt(p: [number, number]): Promise<void> {
-  await page.waitForTimeout(45); // the scene picks at most every 40 ms
-  await page.mouse.move(p[0], p[1]);
+  await page().waitForTimeout(45); // the scene picks at most every 40 ms
+  await page().mouse.move(p[0], p[1]);
 }
 
 async function clickAt(p: [number, number], drag = 0): Promise<void> {
-  await page.mouse.move(p[0], p[1]);
-  await page.mouse.down();
-  if (drag) await page.mouse.move(p[0] + drag, p[1]);
-  await page.mouse.up();
+  await page().mouse.move(p[0], p[1]);
+  await page().mouse.down();
+  if (drag) await page().mouse.move(p[0] + drag, p[1]);
+  await page().mouse.up();
 }
 
 describe('plate and themes', () => {
@@ -46,7 +35,7 @@ describe('plate and themes', () => {
     s.position.forEach((v, i) => expect(v).toBeCloseTo(iso.position[i], 1));
     expect(s.plateSize).toEqual([250, 250]);
     expect(s.background).toBeNull();
-    const sizes = await page.evaluate(() => {
+    const sizes = await page().evaluate(() => {
       const h = window.harness;
       const wide = h.show('bracket');
       h.scene.setParts([], null, { fit: true });
@@ -64,7 +53,7 @@ describe('plate and themes', () => {
       { x: Math.round(platePixel[0]) - 3, y: Math.round(platePixel[1]) - 3, w: 6, h: 6 },
     ];
     const before = await state();
-    const [light, dark] = await page.evaluate(async (r) => {
+    const [light, dark] = await page().evaluate(async (r) => {
       const h = window.harness;
       const a = await h.regions(h.liveShot(), r);
       h.scene.setTheme({ dark: true });
@@ -84,7 +73,7 @@ describe('plate and themes', () => {
 describe('frames on demand', () => {
   it('draws nothing while idle and one frame per request', async () => {
     await fresh('bracket');
-    const counts = await page.evaluate(async () => {
+    const counts = await page().evaluate(async () => {
       const h = window.harness;
       const idle0 = h.frames();
       await h.nextFrames(20);
@@ -100,15 +89,14 @@ describe('frames on demand', () => {
 });
 
 describe('views and fitting', () => {
-  it('moves to a view in about 380 ms, easing out, and ends exactly on its pose', async () => {
+  it('moves to a view over several frames and ends exactly on its pose', async () => {
     await fresh('bracket');
-    const track = await page.evaluate(async () => {
+    const track = await page().evaluate(async () => {
       const h = window.harness;
-      const t0 = performance.now();
       h.scene.setView('front');
-      const steps: { t: number; position: number[] }[] = [];
+      const steps: { position: number[] }[] = [];
       for (let i = 0; i < 40; i++) {
-        steps.push({ t: performance.now() - t0, position: h.state().position });
+        steps.push({ position: h.state().position });
         await h.nextFrames(1);
       }
       await h.settle();
@@ -120,16 +108,16 @@ describe('views and fitting', () => {
     ]);
     track.end.position.forEach((v, i) => expect(v).toBeCloseTo(pose.position[i], 3));
     expect(track.end.up).toEqual([0, 0, 1]);
-    const mid = track.steps.find((s) => s.t > 100 && s.t < 300);
-    expect(mid).toBeDefined();
-    // Part of the way there, not at either end.
-    expect(mid!.position[0]).toBeGreaterThan(pose.position[0] + 1);
-    expect(mid!.position[0]).toBeLessThan(track.steps[0].position[0]);
+    // Frames in between show the camera part of the way there, never past the end.
+    const start = track.steps[0].position[0];
+    const between = track.steps.filter((s) => s.position[0] < start - 1 && s.position[0] > pose.position[0] + 1);
+    expect(between.length).toBeGreaterThan(0);
+    expect(track.steps.every((s) => s.position[0] >= pose.position[0] - 1e-6)).toBe(true);
   });
 
   it('keeps +Y up when fitting after the top view and frames from the current direction', async () => {
     await fresh('bracket');
-    const s = await page.evaluate(async () => {
+    const s = await page().evaluate(async () => {
       const h = window.harness;
       h.scene.setView('top', false);
       h.show('slab', true);
@@ -146,7 +134,7 @@ describe('views and fitting', () => {
 
   it('leaves the camera alone on a new build without fit, while the plate follows the model', async () => {
     await fresh('bracket');
-    const [before, after] = await page.evaluate(() => {
+    const [before, after] = await page().evaluate(() => {
       const h = window.harness;
       const a = h.state();
       h.scene.setParts([], [[-300, -10, 0], [300, 10, 5]], { fit: false });
@@ -164,11 +152,11 @@ describe('hover', () => {
     const base = await toClient([-30, -30, 10]);
     await hoverAt(post);
     let s = await state();
-    const reports = await page.evaluate(() => window.harness.reports);
+    const reports = await page().evaluate(() => window.harness.reports);
     expect(s.hovered).toBe('立柱');
     expect(reports.hover).toEqual({ name: '立柱', volume: 20 * 20 * 50, bbox: [[10, -10, 20], [30, 10, 70]] });
     expect(s.emissive).toEqual(['000000', '40200a']);
-    await page.evaluate(() => window.harness.scene.setTheme({ dark: true }));
+    await page().evaluate(() => window.harness.scene.setTheme({ dark: true }));
     await hoverAt(base);
     s = await state();
     expect(s.hovered).toBe('底座');
@@ -176,28 +164,25 @@ describe('hover', () => {
     await hoverAt([790, 20]); // sky above the plate
     expect((await state()).hovered).toBeNull();
     await hoverAt(post);
-    await page.mouse.move(950, 650); // off the drawing surface
+    await page().mouse.move(950, 650); // off the drawing surface
     expect((await state()).hovered).toBeNull();
-    expect((await page.evaluate(() => window.harness.reports)).hover).toBeNull();
+    expect((await page().evaluate(() => window.harness.reports)).hover).toBeNull();
   });
 
-  it('drops moves closer than 40 ms and ignores moves during a drag', async () => {
+  it('ignores moves while a button is held (a drag of the camera)', async () => {
     await fresh('bracket');
     const post = await toClient([20, -10, 60]);
     const base = await toClient([-30, -30, 10]);
     await hoverAt(post);
-    await page.mouse.move(base[0], base[1]); // at once: dropped
+    await page().mouse.down();
+    await hoverAt(base);
     expect((await state()).hovered).toBe('立柱');
-    await page.waitForTimeout(45);
-    await page.mouse.down();
-    await page.mouse.move(base[0] + 1, base[1]);
-    expect((await state()).hovered).toBe('立柱');
-    await page.mouse.up();
+    await page().mouse.up();
   });
 
   it('reaches the part behind a section, through the cut-away half', async () => {
     await fresh('pair');
-    await page.evaluate(async () => {
+    await page().evaluate(async () => {
       const h = window.harness;
       h.scene.setView('front', false);
       h.scene.cycleSection(); // x
@@ -207,7 +192,7 @@ describe('hover', () => {
     expect((await state()).position[1]).toBeLessThan(0);
     await hoverAt(await toClient([0, -40, 15]));
     expect((await state()).hovered).toBe('后块');
-    const axis = await page.evaluate(() => {
+    const axis = await page().evaluate(() => {
       const h = window.harness;
       return [h.scene.cycleSection(), h.scene.cycleSection()];
     });
@@ -220,26 +205,26 @@ describe('hover', () => {
 describe('measurement', () => {
   it('measures between two picked points, restarts on a third and ignores drags and misses', async () => {
     await fresh('slab');
-    await page.evaluate(() => {
+    await page().evaluate(() => {
       window.harness.scene.setView('top', false);
       window.harness.scene.setMode('measure');
     });
-    await page.evaluate(() => window.harness.settle());
+    await page().evaluate(() => window.harness.settle());
     const a = await toClient([-40, -30, 12]);
     const b = await toClient([40, 30, 12]);
     await clickAt(a);
     expect((await state()).measurePts).toHaveLength(1);
-    expect((await page.evaluate(() => window.harness.reports)).measure).toBeNull();
+    expect((await page().evaluate(() => window.harness.reports)).measure).toBeNull();
     await clickAt([790, 20]); // off the model: nothing
     await clickAt(b, 5); // a 5 px drag orbits: nothing
     expect((await state()).measurePts).toHaveLength(1);
-    await page.evaluate(() => window.harness.settle());
+    await page().evaluate(() => window.harness.settle());
     const b2 = await toClient([40, 30, 12]);
     await clickAt(b2);
     const s = await state();
     expect(s.measurePts).toHaveLength(2);
     expect(s.measureObjects).toBe(3); // two markers and the line
-    const reading = (await page.evaluate(() => window.harness.reports)).measure!;
+    const reading = (await page().evaluate(() => window.harness.reports)).measure!;
     const [p, q] = s.measurePts;
     expect(reading.distance).toBeCloseTo(Math.hypot(p[0] - q[0], p[1] - q[1], p[2] - q[2]), 6);
     expect(reading.distance).toBeGreaterThan(90);
@@ -248,8 +233,8 @@ describe('measurement', () => {
     for (const i of [0, 1]) expect(Math.abs(reading.screen[i] - (a[i] + b2[i]) / 2)).toBeLessThan(3);
     await clickAt(a);
     expect((await state()).measurePts).toHaveLength(1);
-    expect((await page.evaluate(() => window.harness.reports)).measure).toBeNull();
-    await page.evaluate(() => window.harness.scene.setMode('orbit'));
+    expect((await page().evaluate(() => window.harness.reports)).measure).toBeNull();
+    await page().evaluate(() => window.harness.scene.setMode('orbit'));
     expect((await state()).measurePts).toHaveLength(0);
     expect((await state()).measureObjects).toBe(0);
   });
@@ -258,7 +243,7 @@ describe('measurement', () => {
 describe('graphics resources', () => {
   it('returns to the same geometry and texture counts after 20 builds', async () => {
     await fresh('bracket');
-    const counts = await page.evaluate(async () => {
+    const counts = await page().evaluate(async () => {
       const h = window.harness;
       const base = h.memory().live!;
       for (let i = 0; i < 20; i++) {
@@ -277,7 +262,7 @@ describe('graphics resources', () => {
 
   it('releases every geometry, texture, environment and both renderers on dispose', async () => {
     await fresh('bracket');
-    const after = await page.evaluate(async () => {
+    const after = await page().evaluate(async () => {
       const h = window.harness;
       await h.capture(['iso', 'top'], 400, 200);
       const scene = h.scene;

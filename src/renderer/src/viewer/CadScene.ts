@@ -25,7 +25,6 @@ import {
   Vector3,
   WebGLRenderer,
   type Sprite,
-  type Texture,
   type WebGLRenderTarget,
 } from 'three';
 import { OrbitControls } from 'three/addons/controls/OrbitControls.js';
@@ -466,30 +465,35 @@ export class CadScene {
   async capture(views: readonly string[], width: number, height: number): Promise<string> {
     await Promise.all([fontReady(CAPTION_FONT, Object.values(VIEW_LABEL).join('')), ...this.pendingLabels]);
     if (this.disposed) throw new Error('scene disposed');
-    if (!this.captureRenderer) {
-      const renderer = new WebGLRenderer({ antialias: true, preserveDrawingBuffer: true, alpha: false });
+    let renderer = this.captureRenderer;
+    let environment = this.captureEnvironment;
+    if (!renderer || !environment) {
+      renderer = new WebGLRenderer({ antialias: true, preserveDrawingBuffer: true, alpha: false });
       renderer.outputColorSpace = SRGBColorSpace;
       renderer.toneMapping = ACESFilmicToneMapping;
       renderer.toneMappingExposure = 1;
       renderer.localClippingEnabled = true;
       renderer.setPixelRatio(1);
+      environment = makeEnvironment(renderer);
       this.captureRenderer = renderer;
-      this.captureEnvironment = makeEnvironment(renderer);
+      this.captureEnvironment = environment;
     }
     const measureVisible = this.measureGroup.visible;
     const background = this.scene.background;
-    const environment = this.scene.environment;
+    const liveEnvironment = this.scene.environment;
     this.measureGroup.visible = false;
     this.hovered?.mesh.material.emissive.set(0x000000);
     this.scene.background = new Color(captureColors(this.dark).background);
-    this.scene.environment = (this.captureEnvironment as WebGLRenderTarget).texture as Texture;
+    // The live renderer's prefiltered map exists only in its own context: lit with it, the pictures
+    // would get no image-based light at all.
+    this.scene.environment = environment.texture;
     try {
-      return composeCapture(this.captureRenderer, this.scene, this.sceneBounds(), views, width, height, this.dark).toDataURL(
+      return composeCapture(renderer, this.scene, this.sceneBounds(), views, width, height, this.dark).toDataURL(
         'image/png',
       );
     } finally {
       this.scene.background = background;
-      this.scene.environment = environment;
+      this.scene.environment = liveEnvironment;
       this.measureGroup.visible = measureVisible;
       this.hovered?.mesh.material.emissive.set(hoverGlow(this.dark));
     }
