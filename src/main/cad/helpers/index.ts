@@ -61,25 +61,18 @@ function scale(v: Vec, k: number): Vec {
   return [v[0] * k, v[1] * k, v[2] * k];
 }
 
-/** a minus b, with both operands deleted: only the difference lives on. */
-function cutAway(a: Shape3D, b: Shape3D): Shape3D {
+/** The Boolean result of a and b, with both operands deleted: only the result lives on. */
+function consumeBoth(a: Shape3D, b: Shape3D, combine: () => Shape3D): Shape3D {
   try {
-    return a.cut(b);
+    return combine();
   } finally {
     a.delete();
     b.delete();
   }
 }
 
-/** a fused with b, with both operands deleted. */
-function fuseInto(a: Shape3D, b: Shape3D): Shape3D {
-  try {
-    return a.fuse(b);
-  } finally {
-    a.delete();
-    b.delete();
-  }
-}
+const cutAway = (a: Shape3D, b: Shape3D) => consumeBoth(a, b, () => a.cut(b));
+const fuseInto = (a: Shape3D, b: Shape3D) => consumeBoth(a, b, () => a.fuse(b));
 
 function moveBy(shape: Shape3D, at: Vec | undefined): Shape3D {
   return at ? shape.translate(at) : shape;
