@@ -145,6 +145,31 @@ describe('views and fitting', () => {
   });
 });
 
+describe('edges and sections across builds', () => {
+  it('gives a new build hidden edges and the section in force, moved to its centre', async () => {
+    await fresh('bracket');
+    const got = await page().evaluate(() => {
+      const h = window.harness;
+      h.scene.setEdges(false);
+      for (let i = 0; i < 3; i++) h.scene.cycleSection(); // z, through the bracket's centre at z = 35
+      h.show('pair', false);
+      const s = h.scene;
+      return {
+        edgesShown: s.parts.map((p) => p.edges.visible),
+        clipped: s.parts.map((p) => [p.mesh.material.clippingPlanes?.length, p.edges.material.clippingPlanes?.length]),
+        plane: [...s.clipPlane.normal.toArray(), s.clipPlane.constant],
+      };
+    });
+    expect(got.edgesShown).toEqual([false, false]);
+    expect(got.clipped).toEqual([
+      [1, 1],
+      [1, 1],
+    ]);
+    // The pair's centre is at z = 15: the plane -z + 15 = 0 keeps everything below it.
+    expect(got.plane.map((v) => v + 0)).toEqual([0, 0, -1, 15]);
+  });
+});
+
 describe('hover', () => {
   it('lights the part under the pointer, reports it, and forgets it off the parts', async () => {
     await fresh('bracket');
