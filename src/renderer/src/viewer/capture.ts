@@ -8,14 +8,14 @@ import { VIEW_LABEL } from './viewMath.js';
 
 export const CAPTION_FONT = labelFont(18);
 
-function cellCamera(spec: ReturnType<typeof captureCamera>, aspect: number): Camera {
+function cellCamera(shot: ReturnType<typeof captureCamera>, aspect: number): Camera {
   const camera =
-    spec.kind === 'perspective'
-      ? new PerspectiveCamera(spec.fov, aspect, spec.near, spec.far)
-      : new OrthographicCamera(-spec.halfWidth, spec.halfWidth, spec.halfHeight, -spec.halfHeight, spec.near, spec.far);
-  camera.up.set(...spec.up);
-  camera.position.set(...spec.position);
-  camera.lookAt(...spec.target);
+    shot.kind === 'perspective'
+      ? new PerspectiveCamera(shot.fov, aspect, shot.near, shot.far)
+      : new OrthographicCamera(-shot.halfWidth, shot.halfWidth, shot.halfHeight, -shot.halfHeight, shot.near, shot.far);
+  camera.up.set(...shot.up);
+  camera.position.set(...shot.position);
+  camera.lookAt(...shot.target);
   camera.updateMatrixWorld();
   return camera;
 }
