@@ -33,7 +33,7 @@ function drawLetter(canvas: HTMLCanvasElement, text: string, color: string): voi
 
 /**
  * A camera-facing label `size` mm across. `ready` resolves once the letter is drawn in the page's
- * face: at once when it is already loaded, else after it loads (the texture is then redrawn).
+ * face: at once when it is already loaded, else after it loads (the texture is then updated).
  */
 export function makeTextSprite(text: string, color: string, size: number): { sprite: Sprite; ready: Promise<void> } {
   const canvas = document.createElement('canvas');
@@ -41,7 +41,8 @@ export function makeTextSprite(text: string, color: string, size: number): { spr
   canvas.height = 128;
   const font = labelFont(92);
   const loaded = typeof document.fonts === 'undefined' || document.fonts.check(font, text);
-  drawLetter(canvas, text, color);
+  // Until the face has loaded the label stays blank rather than flashing in a fallback face.
+  if (loaded) drawLetter(canvas, text, color);
   const texture = new CanvasTexture(canvas);
   texture.colorSpace = SRGBColorSpace;
   const material = new SpriteMaterial({ map: texture, transparent: true, depthTest: false });
