@@ -18,18 +18,14 @@ export function hexChannels(color: string): [number, number, number] | null {
   return null;
 }
 
-// One work session and writer for the worker's life: the kernel leaks a little with every
-// session made and dropped, while a writer re-initialised from scratch starts a clean model.
-let stepWriter: { session: Deletable; writer: any } | null = null;
+// One work session for the worker's life: the kernel keeps a little memory of every session
+// made and dropped. Each export gets a writer of its own, started from scratch, so nothing of an
+// earlier file (its items or colour styles) reaches the next.
+let stepSession: Deletable | null = null;
 
 function freshWriter(oc: OpenCascade): any {
-  if (!stepWriter) {
-    const session = new oc.XSControl_WorkSession();
-    stepWriter = { session, writer: new oc.STEPCAFControl_Writer(session, true) };
-  } else {
-    stepWriter.writer.Init(stepWriter.session, true);
-  }
-  return stepWriter.writer;
+  stepSession ??= new oc.XSControl_WorkSession();
+  return new oc.STEPCAFControl_Writer(stepSession as never, true);
 }
 
 /**
@@ -67,7 +63,7 @@ export function writeStep(oc: OpenCascade, parts: ModelPart[]): Uint8Array {
     oc.Interface_Static.SetIVal('write.step.assembly', 2);
     oc.Interface_Static.SetIVal('write.surfacecurve.mode', 1);
     oc.Interface_Static.SetIVal('write.precision.mode', 0);
-    const writer = freshWriter(oc);
+    const writer = own(freshWriter(oc));
     writer.SetColorMode(true);
     writer.SetNameMode(true);
     writer.SetLayerMode(false);
@@ -84,14 +80,33 @@ export function writeStep(oc: OpenCascade, parts: ModelPart[]): Uint8Array {
   }
 }
 
-/** Binary STL of the only part's solid, or of one compound of all solids in build order. */
+/**
+ * Binary STL of the only part's solid, or of one compound of all solids in build order. The
+ * compound is built here: the library's `makeCompound` deletes the solids it is given, and
+ * these are the cached ones.
+ */
 export async function writeStl(kernel: Kernel, parts: ModelPart[]): Promise<Uint8Array> {
-  const single = parts.length === 1;
-  const shape: Shape3D = single ? parts[0].shape : (kernel.replicad.makeCompound(parts.map((p) => p.shape)) as Shape3D);
+  const { oc, replicad } = kernel;
+  let shape: Shape3D;
+  let compound: Deletable | null = null;
+  if (parts.length === 1) {
+    shape = parts[0].shape;
+  } else {
+    const builder = new oc.TopoDS_Builder();
+    const raw = new oc.TopoDS_Compound();
+    try {
+      builder.MakeCompound(raw);
+      for (const part of parts) builder.Add(raw, part.shape.wrapped);
+    } finally {
+      builder.delete();
+    }
+    shape = new replicad.Compound(raw);
+    compound = shape;
+  }
   try {
     const blob = shape.blobSTL({ binary: true, tolerance: STL_TOLERANCE, angularTolerance: STL_ANGULAR_TOLERANCE });
     return new Uint8Array(await blob.arrayBuffer());
   } finally {
-    if (!single) shape.delete();
+    compound?.delete();
   }
 }

@@ -45,10 +45,13 @@ describe.skipIf(!workerBuilt)('CAD worker: cache, measure and export', () => {
     await cad.build(`import { makeBox } from "replicad";
 export default () => [{ name: "a", shape: makeBox([0, 0, 0], [10, 10, 10]) }, { name: "b", shape: makeBox([13, 0, 0], [20, 5, 5]) }];`, 'keep');
     expect((await cad.build('export default () => { throw new Error("broken"); };', 'keep')).ok).toBe(false);
+    // The STL of several parts goes first: writing it must leave the cached solids alive.
+    const { data } = await cad.call('export', { projectId: 'keep', format: 'stl' });
+    expect(data.byteLength).toBe(84 + 50 * 24);
     await expect(cad.call('measure', { projectId: 'keep', a: 'a', b: 'b' })).resolves.toEqual({ distance: 3 });
     await expect(cad.call('checkFit', { projectId: 'keep' })).resolves.toMatchObject({ partCount: 2, connectedGroups: 2 });
-    const { data } = await cad.call('export', { projectId: 'keep', format: 'stl' });
-    expect(data.byteLength).toBeGreaterThan(84);
+    const step = new TextDecoder().decode((await cad.call('export', { projectId: 'keep', format: 'step' })).data);
+    expect([...step.matchAll(/PRODUCT\('([^']*)'/g)].map((m) => m[1])).toEqual(['a', 'b']);
   });
 
   it.each([
@@ -122,6 +125,7 @@ export default () => parts.map((p, i) => ({ ...p, shape: makeBox([i * 20, 0, 0],
     await cad.build(box('alone'), 'step2');
     const next = new TextDecoder().decode((await cad.call('export', { projectId: 'step2', format: 'step' })).data);
     expect([...next.matchAll(/PRODUCT\('([^']*)'/g)].map((m) => m[1])).toEqual(['alone']);
+    expect(next.match(/COLOUR_RGB/g)).toHaveLength(1);
   });
 });
 

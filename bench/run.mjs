@@ -1,0 +1,190 @@
+// Speed and memory figures of the CAD engine over a fixed corpus, through the real worker.
+// Run by `npm run bench` after the build; prints tables, asserts nothing.
+import { build } from 'esbuild';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const WORKER = path.join(ROOT, 'out/main/cadWorker.js');
+const LIB = path.join(ROOT, 'out/bench/lib.mjs');
+const RUNS = 5;
+
+// The host and the in-thread path, bundled like the application (dependencies stay external).
+await build({
+  stdin: {
+    contents: [
+      "export { CadEngine } from './src/main/cad/engine/index.ts';",
+      "export { evaluateModel, meshParts, analyseFit } from './src/main/cad/evaluate/index.ts';",
+      "export { loadKernel } from './src/main/cad/kernel.ts';",
+    ].join('\n'),
+    resolveDir: ROOT,
+    loader: 'ts',
+  },
+  outfile: LIB,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  logLevel: 'warning',
+});
+const { CadEngine, evaluateModel, meshParts, analyseFit, loadKernel } = await import(LIB);
+
+const corpus = Object.fromEntries(['box', 'plate', 'bolts', 'assembly'].map((name) => [
+  name, readFileSync(path.join(ROOT, 'bench/corpus', `${name}.js`), 'utf8'),
+]));
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const ms = (v) => `${v.toFixed(1)} ms`;
+const mb = (v) => `${(v / 1048576).toFixed(1)} MB`;
+const kb = (v) => `${(v / 1024).toFixed(1)} KB`;
+async function timed(fn) {
+  const t = performance.now();
+  const value = await fn();
+  return [performance.now() - t, value];
+}
+function table(title, head, rows) {
+  const all = [head, ...rows].map((r) => r.map(String));
+  const widths = head.map((_, i) => Math.max(...all.map((r) => [...r[i]].length)));
+  const line = (r) => r.map((c, i) => c.padEnd(widths[i])).join('  ');
+  console.log(`\n${title}\n${line(all[0])}\n${widths.map((w) => '-'.repeat(w)).join('  ')}`);
+  for (const r of all.slice(1)) console.log(line(r));
+}
+
+const LIMIT = 180_000;
+const HEAP_PROBE = `import { getOC, makeBox } from "replicad";
+export default () => { console.log(String(getOC().wasmMemory.buffer.byteLength)); return makeBox([0, 0, 0], [1, 1, 1]); };`;
+
+// Cold kernel load: a fresh worker per run.
+const cold = [];
+for (let i = 0; i < RUNS; i++) {
+  const engine = new CadEngine({ workerPath: WORKER });
+  const [t] = await timed(() => engine.call('init', {}, 60_000));
+  cold.push(t);
+  await engine.dispose();
+}
+table('Cold kernel load (fresh worker, op "init")', ['median', 'min', 'max'],
+  [[ms(median(cold)), ms(Math.min(...cold)), ms(Math.max(...cold))]]);
+
+const engine = new CadEngine({ workerPath: WORKER });
+await engine.call('init', {}, 60_000);
+const kernel = await loadKernel();
+
+// Builds: evaluation and meshing measured in this thread, the round trip through the worker.
+const direct = async (code) => {
+  const t0 = performance.now();
+  const ev = await evaluateModel(kernel.replicad, code, {});
+  const t1 = performance.now();
+  const meshes = meshParts(kernel.replicad, ev.parts, ev.warnings);
+  const t2 = performance.now();
+  return { ev, meshes, evalMs: t1 - t0, meshMs: t2 - t1 };
+};
+const release = (parts) => { for (const p of parts) p.shape.delete(); };
+
+const buildRows = [];
+for (const [name, code] of Object.entries(corpus)) {
+  const evals = []; const meshes = []; const trips = []; const worker = [];
+  let triangles = 0; let bytes = 0; let parts = 0;
+  for (let i = 0; i < RUNS; i++) {
+    const d = await direct(code);
+    evals.push(d.evalMs); meshes.push(d.meshMs);
+    parts = d.meshes.length;
+    triangles = d.meshes.reduce((n, m) => n + m.triangles.length / 3, 0);
+    bytes = d.meshes.reduce((n, m) => n + m.vertices.byteLength + m.normals.byteLength + m.triangles.byteLength + m.edges.byteLength, 0);
+    release(d.ev.parts);
+    const [t, r] = await timed(() => engine.call('build', { projectId: name, code }, LIMIT));
+    if (!r.ok) throw new Error(`${name}: ${r.error}`);
+    trips.push(t); worker.push(r.durationMs);
+  }
+  buildRows.push([name, parts, triangles, kb(bytes), ms(median(evals)), ms(median(meshes)), ms(median(worker)), ms(median(trips))]);
+}
+table(`Build (medians of ${RUNS})`, ['model', 'parts', 'triangles', 'mesh bytes', 'evaluate', 'mesh', 'worker build', 'host round trip'], buildRows);
+
+// Host overhead on the plate: the same evaluate + mesh in this thread against a call through the host.
+const plate = corpus.plate;
+const viaHost = []; const inThread = [];
+for (let i = 0; i < 15; i++) {
+  const [th] = await timed(() => engine.call('build', { projectId: 'plate', code: plate }, LIMIT));
+  const [td, d] = await timed(() => direct(plate));
+  release(d.ev.parts);
+  viaHost.push(th); inThread.push(td);
+}
+const ratio = median(viaHost) / median(inThread);
+table('Host overhead on the plate (medians of 15)', ['direct evaluate + mesh', 'through host', 'ratio', 'target'],
+  [[ms(median(inThread)), ms(median(viaHost)), ratio.toFixed(3), '<= 1.10']]);
+
+// 300 parameter rebuilds of the plate.
+const heap = async () => Number((await engine.call('build', { projectId: 'heap-probe', code: HEAP_PROBE }, LIMIT)).logs[0]);
+const latencies = []; const marks = {};
+for (let i = 1; i <= 300; i++) {
+  const width = 100 + (i % 40);
+  const [t, r] = await timed(() => engine.call('build', { projectId: 'plate', code: plate, overrides: { width: { value: width, base: 120 } } }, LIMIT));
+  if (!r.ok) throw new Error(r.error);
+  latencies.push(t);
+  if (i === 20 || i === 300) marks[i] = { rss: process.memoryUsage().rss, heap: await heap() };
+}
+const p95 = [...latencies].sort((a, b) => a - b)[Math.floor(latencies.length * 0.95)];
+table('300 parameter rebuilds of the plate', ['latency median', 'p95', 'rss @20', 'rss @300', 'ratio', 'kernel heap @20', '@300', 'ratio', 'target'],
+  [[ms(median(latencies)), ms(p95), mb(marks[20].rss), mb(marks[300].rss), (marks[300].rss / marks[20].rss).toFixed(3),
+    mb(marks[20].heap), mb(marks[300].heap), (marks[300].heap / marks[20].heap).toFixed(3), '<= 1.20']]);
+
+// Fit check: time through the host; kernel operations counted on the same analysis in this thread.
+const counts = { distance: 0, intersect: 0 };
+const count = (proto, key, field) => {
+  const original = proto[key];
+  proto[key] = function (...args) { counts[field]++; return original.apply(this, args); };
+};
+count(kernel.replicad.DistanceTool.prototype, 'distanceBetween', 'distance');
+count(kernel.replicad._3DShape.prototype, 'intersect', 'intersect');
+const boxOf = (shape) => { const b = shape.boundingBox; const v = b.bounds; b.delete(); return v; };
+const gap = (a, b) => Math.max(...[0, 1, 2].flatMap((k) => [a[0][k] - b[1][k], b[0][k] - a[1][k]]));
+
+const fitRows = [];
+for (const [name, code] of Object.entries(corpus)) {
+  await engine.call('build', { projectId: name, code }, LIMIT);
+  const times = [];
+  let report;
+  for (let i = 0; i < RUNS; i++) {
+    const [t, r] = await timed(() => engine.call('checkFit', { projectId: name, clearance: 0 }, 120_000));
+    times.push(t); report = r;
+  }
+  const { ev } = await direct(code);
+  counts.distance = 0; counts.intersect = 0;
+  const local = analyseFit(kernel.replicad, ev.parts, 0);
+  const boxes = ev.parts.map((p) => boxOf(p.shape));
+  let near = 0; let overlapping = 0;
+  for (let i = 0; i < boxes.length; i++) for (let j = i + 1; j < boxes.length; j++) {
+    const g = gap(boxes[i], boxes[j]);
+    if (g <= 0.5) near++;
+    if (g < 0) overlapping++;
+  }
+  release(ev.parts);
+  const n = ev.parts.length;
+  const ops = counts.distance + counts.intersect;
+  fitRows.push([name, n, n * (n - 1) / 2, near, report.pairsChecked, counts.distance, counts.intersect, ops,
+    ops <= near + overlapping && local.pairsChecked === near ? 'yes' : 'NO', ms(median(times))]);
+}
+table(`checkFit, clearance 0 (time: median of ${RUNS} through the host)`,
+  ['model', 'parts', 'all pairs', 'pairs within 0.5 mm', 'pairsChecked', 'distance ops', 'intersections', 'kernel ops', 'only near pairs', 'time'], fitRows);
+
+// Exports.
+const exportRows = [];
+for (const name of Object.keys(corpus)) {
+  await engine.call('build', { projectId: name, code: corpus[name] }, LIMIT);
+  for (const format of ['step', 'stl']) {
+    const times = []; let size = 0;
+    for (let i = 0; i < RUNS; i++) {
+      const [t, r] = await timed(() => engine.call('export', { projectId: name, format }, LIMIT));
+      times.push(t); size = r.data.byteLength;
+    }
+    exportRows.push([name, format.toUpperCase(), ms(median(times)), kb(size)]);
+  }
+}
+table(`Export (medians of ${RUNS} through the host)`, ['model', 'format', 'time', 'size'], exportRows);
+
+await engine.dispose();
