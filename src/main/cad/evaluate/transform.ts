@@ -12,7 +12,9 @@ export const ACCEPTED_MODULES: Record<string, '__replicad' | '__tolvane'> = {
 };
 
 const NAME = '[\\p{L}\\p{N}_$]+';
-const IMPORT_FROM = /^([ \t]*)import(\s+)([\s\S]+?)(\s+)from(\s+)(?:'([^'\n]*)'|"([^"\n]*)")[ \t]*;?/gmu;
+// A clause never holds a quote or a semicolon: without that bound, a bare import on the line
+// above would swallow the next statement's clause up to its `from`.
+const IMPORT_FROM = /^([ \t]*)import(\s+)([^'";]+?)(\s+)from(\s+)(?:'([^'\n]*)'|"([^"\n]*)")[ \t]*;?/gmu;
 const IMPORT_BARE = /^[ \t]*import(\s+)(?:'[^'\n]*'|"[^"\n]*")[ \t]*;?/gm;
 const EXPORT_DEFAULT = /^([ \t]*)export(\s+)default(\s)/gm;
 const EXPORT_FUNCTION = new RegExp(`^([ \\t]*)export(\\s+)((?:async\\s+)?function\\b\\s*\\*?\\s*)(${NAME})`, 'gmu');

@@ -35,6 +35,7 @@ describe('transformModule', () => {
     ['default binding with a star behind binds only the default', 'import all, * as x from "replicad";\nexport const got = [all, typeof x];', { got: [{ R: 1 }, 'undefined'] }],
     ['unknown clause binds nothing', 'import {R} , junk from "replicad";\nexport const got = typeof R;', { got: 'undefined' }],
     ['bare import is removed', 'import "./styles.css";\nexport const got = 1;', { got: 1 }],
+    ['bare import above a named one', 'import "replicad";\nimport { R } from "replicad";\nexport const got = R;', { got: 1 }],
   ])('import: %s', (_name, code, expected) => {
     expect(exportsOf(code)).toEqual(expected);
   });
