@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import opencascade from 'replicad-opencascadejs';
 import * as replicad from 'replicad';
+import { clearBooleanBuildersOnDelete } from './kernelMemory.js';
 
 export type Replicad = typeof replicad;
 export type OpenCascade = Awaited<ReturnType<typeof opencascade>>;
@@ -29,6 +30,7 @@ export function loadKernel(log: (line: string) => void = () => {}, imagePath = k
     loading = (async () => {
       const wasmBinary = await readFile(imagePath);
       const oc = await opencascade({ wasmBinary, print: log, printErr: log });
+      clearBooleanBuildersOnDelete(oc);
       replicad.setOC(oc);
       return { oc, replicad };
     })();

@@ -1,5 +1,7 @@
 // The CAD worker thread: loads the kernel on its first request, then answers one request at a
 // time with exactly one reply, handing part arrays and file bytes over without copying.
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { parentPort, workerData } from 'node:worker_threads';
 import { loadKernel, type Kernel } from '../kernel.js';
 import { PartCache } from './cache.js';
@@ -12,6 +14,14 @@ Error.stackTraceLimit = 200;
 
 const port = parentPort;
 if (!port) throw new Error('cadWorker.js must run as a worker thread');
+
+// The modelling library frees the kernel objects of a script's intermediate steps only when
+// their wrappers are garbage-collected, and those small wrappers put no pressure on the
+// JavaScript heap while the kernel's memory, which never shrinks, fills up. So the worker
+// collects after every build, once the reply is on its way, in a task of its own (called
+// within the build's own task, the collection let no finalizer run).
+v8.setFlagsFromString('--expose-gc');
+const collectGarbage = vm.runInNewContext('gc') as () => void;
 
 const cache = new PartCache();
 let kernelLoad: Promise<Kernel> | null = null;
@@ -60,6 +70,7 @@ async function answer(request: AnyRequest): Promise<void> {
     loaded = await kernel();
     const result = await run(request, { kernel: loaded, cache });
     reply({ id, result }, transferables(result));
+    if (request.op === 'build') setImmediate(collectGarbage);
   } catch (err) {
     // Also a failure in posting the result: the request still gets its one reply.
     reply({ id, error: errorInfo(err, loaded?.oc).error });

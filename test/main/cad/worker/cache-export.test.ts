@@ -41,6 +41,17 @@ describe.skipIf(!workerBuilt)('CAD worker: cache, measure and export', () => {
     expect((await cad.build(probe('reused'), 'probe')).logs).toEqual(['true']);
   });
 
+  it('lets go of a script\'s intermediate solids between builds', async () => {
+    await cad.build(`import { makeBox, makeCylinder } from "replicad";
+export default () => {
+  const tool = makeCylinder(1, 20, [5, 5, -5]);
+  globalThis.toolRef = new WeakRef(tool);
+  return makeBox([0, 0, 0], [10, 10, 10]).cut(tool);
+};`, 'gc');
+    const later = await cad.build('import { makeBox } from "replicad";\nexport default () => { console.log(String(globalThis.toolRef.deref() === undefined)); return makeBox([0, 0, 0], [1, 1, 1]); };', 'gc');
+    expect(later.logs).toEqual(['true']);
+  });
+
   it('answers fit, measure and export from the last good build after a failed rebuild', async () => {
     await cad.build(`import { makeBox } from "replicad";
 export default () => [{ name: "a", shape: makeBox([0, 0, 0], [10, 10, 10]) }, { name: "b", shape: makeBox([13, 0, 0], [20, 5, 5]) }];`, 'keep');
