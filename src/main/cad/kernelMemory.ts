@@ -1,4 +1,5 @@
 // Kernel memory that the bindings do not give back on their own.
+import { getOC } from 'replicad';
 import type { OpenCascade } from './kernel.js';
 
 const PATCHED = Symbol('clearsOnDelete');
@@ -26,4 +27,17 @@ export function clearBooleanBuildersOnDelete(oc: OpenCascade): void {
     };
     proto[PATCHED] = true;
   }
+}
+
+/**
+ * Deletes a solid for good. A triangulation that meshing left on the solid's faces outlives
+ * the solid's own deletion in this kernel build, so it is removed first.
+ */
+export function freeSolid(shape: { wrapped: unknown; delete(): void }): void {
+  try {
+    (getOC() as OpenCascade).BRepTools.Clean(shape.wrapped as Parameters<OpenCascade['BRepTools']['Clean']>[0], true);
+  } catch {
+    // Already deleted (by the script itself): nothing is left to clean.
+  }
+  shape.delete();
 }

@@ -7,6 +7,9 @@ export const CACHE_LIMIT = 4;
 export class PartCache {
   private readonly entries = new Map<string, ModelPart[]>();
 
+  /** `free` deletes one solid for good. */
+  constructor(private readonly free: (shape: ModelPart['shape']) => void) {}
+
   get(projectId: string): ModelPart[] | undefined {
     return this.entries.get(projectId);
   }
@@ -33,7 +36,7 @@ export class PartCache {
       if (kept.has(part.shape)) continue;
       kept.add(part.shape);
       try {
-        part.shape.delete();
+        this.free(part.shape);
       } catch {
         // Already deleted by the script itself: nothing left to free.
       }

@@ -4,6 +4,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { parentPort, workerData } from 'node:worker_threads';
 import { loadKernel, type Kernel } from '../kernel.js';
+import { freeSolid } from '../kernelMemory.js';
 import { PartCache } from './cache.js';
 import { errorInfo } from './errors.js';
 import { build, checkFit, exportModel, measure, type OpContext } from './ops.js';
@@ -23,8 +24,8 @@ if (!port) throw new Error('cadWorker.js must run as a worker thread');
 v8.setFlagsFromString('--expose-gc');
 const collectGarbage = vm.runInNewContext('gc') as () => void;
 
-const cache = new PartCache();
 let kernelLoad: Promise<Kernel> | null = null;
+const cache = new PartCache(freeSolid);
 
 /** Started by the first request; its outcome, success or failure, stays for the worker's life. */
 function kernel(): Promise<Kernel> {
