@@ -21,8 +21,16 @@ if (!port) throw new Error('cadWorker.js must run as a worker thread');
 // JavaScript heap while the kernel's memory, which never shrinks, fills up. So the worker
 // collects after every build, once the reply is on its way, in a task of its own (called
 // within the build's own task, the collection let no finalizer run).
+// When the host's next request arrives before that task has run, the collection happens
+// first thing for that request instead, so a build never starts on the previous one's garbage.
 v8.setFlagsFromString('--expose-gc');
-const collectGarbage = vm.runInNewContext('gc') as () => void;
+const gc = vm.runInNewContext('gc') as () => void;
+let garbagePending = false;
+function collectGarbage(): void {
+  if (!garbagePending) return;
+  garbagePending = false;
+  gc();
+}
 
 let kernelLoad: Promise<Kernel> | null = null;
 const cache = new PartCache(freeSolid);
@@ -71,11 +79,17 @@ async function answer(request: AnyRequest): Promise<void> {
     loaded = await kernel();
     const result = await run(request, { kernel: loaded, cache });
     reply({ id, result }, transferables(result));
-    if (request.op === 'build') setImmediate(collectGarbage);
+    if (request.op === 'build') {
+      garbagePending = true;
+      setImmediate(collectGarbage);
+    }
   } catch (err) {
     // Also a failure in posting the result: the request still gets its one reply.
     reply({ id, error: errorInfo(err, loaded?.oc).error });
   }
 }
 
-port.on('message', (request: AnyRequest) => { void answer(request); });
+port.on('message', (request: AnyRequest) => {
+  collectGarbage();
+  void answer(request);
+});
