@@ -1,2 +1,3 @@
 export * from './types.js';
 export { round } from './round.js';
+export * from './bridge.js';

@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import trash from 'trash';
 import type { DesktopShell } from './types.js';
 
 // Replaced by the build: true only in the bundles of an installed copy.
@@ -73,5 +74,6 @@ export function createNodeShell(): DesktopShell {
       temp: os.tmpdir(),
       home,
     },
+    trash: (target) => trash(target, { glob: false }),
   };
 }

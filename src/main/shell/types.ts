@@ -1,5 +1,6 @@
 // The desktop shell: the one place the rest of the main process learns facts about the
 // application and the machine it runs on. Tests hand in a scripted shell instead.
+import type { AppEvent } from '../../shared/types.js';
 
 // The script runtime that ships with the shell; backend discovery falls back to it.
 export interface EmbeddedRuntime {
@@ -20,6 +21,12 @@ export interface ShellPaths {
   home: string;
 }
 
+/** Where events for the page go: the connected page, or a stand-in in tests. */
+export interface PageTarget {
+  isDestroyed(): boolean;
+  send(event: AppEvent): void;
+}
+
 export interface DesktopShell {
   // Tolvane's own version.
   version: string;
@@ -33,4 +40,6 @@ export interface DesktopShell {
   resourcesDir: string;
   embeddedRuntime: EmbeddedRuntime;
   paths: ShellPaths;
+  /** Moves a file or folder to the system's trash; rejects when it cannot. */
+  trash(target: string): Promise<void>;
 }

@@ -15,6 +15,7 @@ import {
   installerVersion,
   type Env,
 } from './names.js';
+import type { PageTarget } from '../shell/types.js';
 import { createVerifier, type Verifier } from './verify.js';
 import { compareVersions, formatVersion, parseVersion, type Version } from './version.js';
 
@@ -29,12 +30,6 @@ export interface UpdateLimits {
   probeMs: number;
   idleMs: number;
   commandMs: number;
-}
-
-/** The page that receives `update` events. */
-export interface UpdateTarget {
-  isDestroyed(): boolean;
-  send(event: AppEvent): void;
 }
 
 export interface UpdaterOptions {
@@ -72,7 +67,7 @@ export class Updater {
   running = false;
   /** An install asked for by the user is under way. */
   installing = false;
-  web: UpdateTarget | undefined;
+  web: PageTarget | undefined;
 
   private readonly limits: UpdateLimits;
   private readonly commands: Commands;
@@ -109,7 +104,7 @@ export class Updater {
       });
   }
 
-  attach(target: UpdateTarget | null | undefined): void {
+  attach(target: PageTarget | null | undefined): void {
     this.web = target && !target.isDestroyed() ? target : undefined;
   }
 
