@@ -1,3 +1,4 @@
 export * from './types.js';
 export { round } from './round.js';
 export * from './bridge.js';
+export { parseColor, type RgbColor } from './color.js';
