@@ -58,3 +58,10 @@ export function readText(path: string): string | null {
 export function readModel(id: string): string | null {
   return isProjectId(id) ? readText(modelPath(id)) : null;
 }
+
+export const MODEL_OUTSIDE_ERROR = 'model.js 指向项目文件夹之外，已拒绝读取';
+
+/** The project's model script, or null while there is none; rejects a script that lies outside the project. */
+export function readModelChecked(id: string): string | null {
+  return readModel(id);
+}

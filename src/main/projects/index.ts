@@ -2,7 +2,7 @@
 export {
   isProjectId, modelPath, projectDir, projectsRoot, useDocumentsFolder, versionDir,
 } from './paths.js';
-export { readJson, readModel, writeJson } from './files.js';
+export { MODEL_OUTSIDE_ERROR, readJson, readModel, readModelChecked, writeJson } from './files.js';
 export {
   DEFAULT_TITLE, createProject, ensureGuide, listProjects, loadMessages, loadMeta, saveMessages,
   saveMeta,
