@@ -2,7 +2,7 @@
 // process per project, the session with its mode and model, and the model list.
 import { AcpConnection, rpcMessage } from '../acp/index.js';
 import { detectKessrin, type BackendDetection } from '../kessrin/index.js';
-import { ensureGuide, projectDir } from '../projects/index.js';
+import { ensureGuide, isRecord, projectDir } from '../projects/index.js';
 import type { AgentModel } from '../../shared/types.js';
 import { NOT_FOUND, backendStart, isFound } from './backend.js';
 import type { Controller } from './controller.js';
@@ -37,9 +37,7 @@ const eraOf = (rt: ProjectRuntime): number => eras.get(rt) ?? 0;
 const queuedDetection = new WeakMap<Controller, Promise<BackendDetection>>();
 
 function record(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
+  return isRecord(value) ? value : undefined;
 }
 
 function isActive(c: Controller, rt: ProjectRuntime): boolean {
