@@ -55,7 +55,8 @@ export function useDoubleControllers() {
       const { env, logFile } = doubleEnv(home.userData, options.scenario);
       const discovery: DiscoveryContext = {
         ...discoveryContext(shell),
-        env: { ...env, KESSRIN_BACKEND_JS: entry, ...options.env },
+        // The double's browser login stores credentials in HOME: never the real one.
+        env: { ...env, HOME: shell.paths.home, KESSRIN_BACKEND_JS: entry, ...options.env },
         run: options.run ?? quietRun,
       };
       const auth: AuthContext = { ...authContext(shell), env: { ...options.env }, ...options.auth };
