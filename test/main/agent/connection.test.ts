@@ -142,6 +142,30 @@ describe('handshake failures', () => {
     expect([rt.conn, rt.starting, rt.connPromise]).toEqual([undefined, undefined, undefined]);
   });
 
+  it('an initialize answer without agentInfo shows the found backend\'s version', async () => {
+    const { c } = h.make({ scenario: { answers: { initialize: { result: { protocolVersion: 1 } } } } });
+    const rt = c.runtime(shownProject(c));
+    await c.detect();
+    c.detection!.info!.version = '1.2.3';
+    await c.connect(rt);
+    expect(c.state).toMatchObject({ status: 'ready', agentVersion: '1.2.3' });
+  });
+
+  it('the error of a project that failed to connect does not stay when another project is opened', async () => {
+    const { c } = h.make();
+    const rt = c.runtime(shownProject(c));
+    await c.detect();
+    const runtime = c.detection!.runtime!;
+    c.detection!.runtime = { command: join(projectDir(rt.meta.id), 'no-such-kessrin'), argsPrefix: [], env: {} };
+    await expect(c.ensureSession(rt)).rejects.toThrow();
+    expect(c.state.status).toBe('error');
+    c.detection!.runtime = runtime;
+    const other = createProject().id;
+    c.openProject(other);
+    await waitFor(() => c.runtime(other).sessionId !== undefined);
+    expect(c.state).toMatchObject({ status: 'ready', error: '' });
+  });
+
   it('a program that cannot start gives a handshake failure whose tail holds the start error', async () => {
     const { c } = h.make();
     const rt = c.runtime(shownProject(c));
