@@ -187,3 +187,34 @@ describe('deleting', () => {
     expect(c.activeProjectId).toBeUndefined();
   });
 });
+
+describe.skipIf(!workerBuilt)('a session of use', () => {
+  it('makes, builds on edits and parameter changes, keeps the conversation over a restart, and deletes to the trash', async () => {
+    const first = h.make({ watchMs: 100 });
+    const { c, page } = first;
+    const id = c.createProject().meta.id;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    writeFileSync(modelPath(id), MODEL);
+    await until(() => page.of('build').length === 1);
+    expect(page.of('build')[0].result).toMatchObject({ ok: true, trigger: 'watch' });
+
+    await c.setParam(id, 'width', 80);
+    expect(page.of('build')[1].result.bbox?.[1][0]).toBeCloseTo(40);
+    c.renameProject(id, '箱子');
+    const rt = c.runtime(id);
+    rt.messages.push(note('做一个箱子'));
+    c.touch(rt);
+    await c.dispose();
+
+    const { c: again, page: page2, shell } = h.make();
+    expect(again.settings.lastProjectId).toBe(id);
+    const bundle = again.openProject(id);
+    expect(bundle.meta).toMatchObject({ title: '箱子', paramOverrides: { width: { value: 80, base: 40 } } });
+    expect(bundle.messages).toEqual([note('做一个箱子')]);
+    await until(() => page2.of('build').length === 1);
+    expect(page2.of('build')[0].result).toMatchObject({ ok: true, trigger: 'open', buildId: 1 });
+    await again.deleteProject(id);
+    expect(shell.trashed).toEqual([projectDir(id)]);
+    expect(again.runtimes.size).toBe(0);
+  });
+});
