@@ -14,6 +14,7 @@ import type {
   AssistantMessage, BuildResult, ChatMessage, RunStatus, SystemMessage, UserMessage, Vec3,
 } from '../../shared/types.js';
 import { forgetClosedTurn, rememberClosedTurn } from './closedTurns.js';
+import { isAuthLike } from './connection.js';
 import type { Controller } from './controller.js';
 import type { ActiveRun, PendingNote, PermissionAnswer, ProjectRuntime } from './state.js';
 import { takeTitleMarkers } from './titleMarker.js';
@@ -263,10 +264,6 @@ function beginTurn(c: Controller, rt: ProjectRuntime, text: string): { run: Acti
   rt.run = run;
   c.touch(rt, true);
   return { run, user };
-}
-
-function isAuthLike(text: string): boolean {
-  return /auth|login|登录|unauthor|401/i.test(text);
 }
 
 /**

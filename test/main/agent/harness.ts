@@ -51,11 +51,15 @@ export interface ScriptedShell extends DesktopShell {
   // Every path handed to `trash`, in order; the folder is moved into `trashDir`.
   trashed: string[];
   trashDir: string;
+  // Every address handed to the system browser, in order.
+  openedUrls: string[];
 }
 
 export function scriptedShell(home: TempHome): ScriptedShell {
   const trashDir = join(home.userData, '..', 'trash');
-  const shell: ScriptedShell = {
+  // The window, tray, dialog and bridge members are the shell's own business; the
+  // controller uses only the facts, the trash and the browser opener.
+  const shell = {
     version: '0.1.0-test',
     installed: false,
     platform: process.platform,
@@ -66,12 +70,17 @@ export function scriptedShell(home: TempHome): ScriptedShell {
     paths: { userData: home.userData, documents: home.dir, temp: home.dir, home: join(home.userData, '..') },
     trashed: [],
     trashDir,
-    trash: async (target) => {
+    trash: async (target: string) => {
       shell.trashed.push(target);
       mkdirSync(trashDir, { recursive: true });
       renameSync(target, join(trashDir, basename(target)));
     },
-  };
+    openedUrls: [],
+    openExternal: async (url: string) => {
+      shell.openedUrls.push(url);
+      return true;
+    },
+  } as unknown as ScriptedShell;
   return shell;
 }
 
