@@ -1,68 +1,37 @@
-// A controller for turn tests: throw-away folders, a page that records events, and a backend
-// connection whose prompts the test answers by hand.
-import { EventEmitter } from 'node:events';
+// A controller for turn tests, with a backend connection whose prompts the test answers by
+// hand and a session that is there at once.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, vi } from 'vitest';
 import type { AcpConnection } from '../../../src/main/acp/index.js';
-import { Controller } from '../../../src/main/agent/controller.js';
+import type { Controller } from '../../../src/main/agent/controller.js';
 import type { ControllerTimings, ProjectRuntime } from '../../../src/main/agent/state.js';
-import type { DesktopShell, PageTarget } from '../../../src/main/shell/index.js';
 import { createProject, modelPath } from '../../../src/main/projects/index.js';
-import type { AppEvent, AssistantMessage, BuildResult, Settings } from '../../../src/shared/types.js';
-import { useTempHome, type TempHome } from '../../support/tempHome.js';
-
-export interface Page extends PageTarget {
-  events: AppEvent[];
-  of<T extends AppEvent['type']>(type: T): Extract<AppEvent, { type: T }>[];
-}
-
-function recordingPage(): Page {
-  const page: Page = {
-    events: [],
-    isDestroyed: () => false,
-    send: (event) => {
-      page.events.push(structuredClone(event));
-    },
-    of: (type) => page.events.filter((e) => e.type === type) as never,
-  };
-  return page;
-}
-
-interface Deferred {
-  method: string;
-  params: Record<string, unknown>;
-  resolve(value: unknown): void;
-  reject(error: unknown): void;
-}
+import type { AssistantMessage, BuildResult, Settings } from '../../../src/shared/types.js';
+import type { TempHome } from '../../support/tempHome.js';
+import {
+  fakeConnection, useControllers, type RecordingPage, type ScriptedShell,
+} from './harness.js';
 
 /** A backend connection: `session/prompt` waits until the test answers it, other requests answer {}. */
 export interface Backend {
   conn: AcpConnection;
-  prompts: Deferred[];
+  prompts: Array<{ params: Record<string, unknown>; resolve(value: unknown): void; reject(error: unknown): void }>;
   notify: ReturnType<typeof vi.fn>;
   /** The text block of the n-th prompt. */
   promptText(n?: number): string;
 }
 
 export function fakeBackend(): Backend {
-  const prompts: Deferred[] = [];
-  const notify = vi.fn();
-  const request = vi.fn((method: string, params: Record<string, unknown>) => {
+  const fake = fakeConnection();
+  const prompts: Backend['prompts'] = [];
+  fake.request.mockImplementation((method: string, params: Record<string, unknown>) => {
     if (method !== 'session/prompt') return Promise.resolve({});
-    return new Promise((resolve, reject) => prompts.push({ method, params, resolve, reject }));
+    return new Promise((resolve, reject) => prompts.push({ params, resolve, reject }));
   });
-  const child = new EventEmitter();
-  const state = { closed: false };
-  const kill = vi.fn(() => {
-    state.closed = true;
-    child.emit('close', 0);
-  });
-  const conn = {
-    child, request, notify, kill, get closed() { return state.closed; },
-  } as unknown as AcpConnection;
+  const notify = fake.conn.notify as unknown as ReturnType<typeof vi.fn>;
   return {
-    conn,
+    conn: fake.conn,
     prompts,
     notify,
     promptText: (n = 0) => ((prompts[n].params.prompt as Array<{ text?: string }>)[0].text ?? ''),
@@ -71,8 +40,8 @@ export function fakeBackend(): Backend {
 
 export interface Kit {
   c: Controller;
-  page: Page;
-  shell: DesktopShell & { openExternal: ReturnType<typeof vi.fn> };
+  page: RecordingPage;
+  shell: ScriptedShell;
   rt: ProjectRuntime;
   backend: Backend;
   /** `ensureSession` as a stand-in: connects the fake backend on first use. */
@@ -105,33 +74,15 @@ export function reply(rt: ProjectRuntime): AssistantMessage {
 }
 
 export function useTurnKit(): { home: TempHome; make(settings?: Partial<Settings>, timings?: Partial<ControllerTimings>): Kit } {
-  const home = useTempHome();
-  const made: Controller[] = [];
-  afterEach(async () => {
-    vi.useRealTimers();
+  const h = useControllers();
+  afterEach(() => {
     vi.restoreAllMocks();
-    await Promise.all(made.splice(0).map((c) => c.dispose()));
   });
   return {
-    home,
+    home: h.home,
     make(settings = {}, timings = {}) {
-      writeFileSync(join(home.userData, 'settings.json'), JSON.stringify(settings));
-      const shell = {
-        version: '0.1.0-test',
-        installed: false,
-        platform: process.platform,
-        arch: process.arch,
-        appDir: process.cwd(),
-        resourcesDir: process.cwd(),
-        embeddedRuntime: { command: process.execPath, version: process.versions.node, env: {} },
-        paths: { userData: home.userData, documents: home.dir, temp: home.dir, home: join(home.userData, '..') },
-        trash: async () => {},
-        openExternal: vi.fn(async () => true),
-      } as unknown as Kit['shell'];
-      const c = new Controller({ shell, timings: { pushMs: 5, saveMs: 10, ...timings } });
-      const page = recordingPage();
-      c.web = page;
-      made.push(c);
+      writeFileSync(join(h.home.userData, 'settings.json'), JSON.stringify(settings));
+      const { c, page, shell } = h.make({ pushMs: 5, saveMs: 10, ...timings });
       const rt = c.runtime(createProject().id);
       const backend = fakeBackend();
       const ensureSession = vi.spyOn(c, 'ensureSession').mockImplementation(async (r: ProjectRuntime) => {
