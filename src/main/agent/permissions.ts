@@ -80,7 +80,7 @@ function insideProject(projectId: string, locations: string[]): boolean {
 
 function grantedByRule(c: Controller, rt: ProjectRuntime, toolCall: Rec, title: string, locations: string[]): boolean {
   if (c.settings.permissionMode === 'yolo') return true;
-  if (isCadCall(title, text(toolCall.toolCallId))) return true;
+  if (isCadCall(title, text(toolCall.title), text(toolCall.toolCallId))) return true;
   const kind = toolCall.kind;
   if (kind === 'think') return true;
   // Reading is harmless inside the project; outside it, the user decides what the agent sees.
