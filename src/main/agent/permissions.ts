@@ -7,7 +7,7 @@ import type { PermissionOption, PermissionRequest } from '../../shared/types.js'
 import { isCadCall } from './cadTools.js';
 import type { Controller } from './controller.js';
 import type { ActiveRun, PermissionAnswer, ProjectRuntime } from './state.js';
-import { summarizeInput } from './updates.js';
+import { asRecord, asText, summarizeInput } from './updates.js';
 
 type Rec = Record<string, unknown>;
 
@@ -16,14 +16,6 @@ const CANCELLED: PermissionAnswer = { outcome: { outcome: 'cancelled' } };
 // The questions of a turn still waiting for the user, oldest first. The message shows the
 // oldest; answering it shows the next, so none is left unanswerable.
 const waiting = new WeakMap<ActiveRun, PermissionRequest[]>();
-
-function record(value: unknown): Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : {};
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 function selected(optionId: string): PermissionAnswer {
   return { outcome: { outcome: 'selected', optionId } };
@@ -80,7 +72,7 @@ function insideProject(projectId: string, locations: string[]): boolean {
 
 function grantedByRule(c: Controller, rt: ProjectRuntime, toolCall: Rec, title: string, locations: string[]): boolean {
   if (c.settings.permissionMode === 'yolo') return true;
-  if (isCadCall(title, text(toolCall.title), text(toolCall.toolCallId))) return true;
+  if (isCadCall(title, asText(toolCall.title), asText(toolCall.toolCallId))) return true;
   const kind = toolCall.kind;
   if (kind === 'think') return true;
   // Reading is harmless inside the project; outside it, the user decides what the agent sees.
@@ -95,14 +87,14 @@ function showOldest(run: ActiveRun, queue: PermissionRequest[]): void {
 
 /** Answers a `session/request_permission`, waiting for the user when it must ask. */
 export function onPermission(c: Controller, rt: ProjectRuntime, params: unknown): Promise<PermissionAnswer> {
-  const p = record(params);
+  const p = asRecord(params);
   const options = Array.isArray(p.options) ? (p.options as PermissionOption[]) : [];
   if (options.length === 0) return Promise.resolve(CANCELLED);
-  const toolCall = record(p.toolCall);
-  const callId = text(toolCall.toolCallId);
-  const title = text(record(toolCall._meta).toolName) || rt.toolTitles.get(callId) || text(toolCall.title);
+  const toolCall = asRecord(p.toolCall);
+  const callId = asText(toolCall.toolCallId);
+  const title = asText(asRecord(toolCall._meta).toolName) || rt.toolTitles.get(callId) || asText(toolCall.title);
   const locations = Array.isArray(toolCall.locations)
-    ? toolCall.locations.map((loc) => text(record(loc).path))
+    ? toolCall.locations.map((loc) => asText(asRecord(loc).path))
     : [];
   if (grantedByRule(c, rt, toolCall, title, locations)) return Promise.resolve(autoGrant(options));
   const run = rt.run;
@@ -112,7 +104,7 @@ export function onPermission(c: Controller, rt: ProjectRuntime, params: unknown)
     id: randomUUID(),
     projectId: rt.meta.id,
     title: title || '工具调用',
-    kind: text(toolCall.kind),
+    kind: asText(toolCall.kind),
     detail: summarizeInput(toolCall.rawInput, locations),
     options,
   };

@@ -15,11 +15,13 @@ const DETAIL_JSON_MAX = 300;
 
 type Rec = Record<string, unknown>;
 
-function record(value: unknown): Rec {
+/** The value as a record; anything else (a list, a text, nothing) as an empty one. */
+export function asRecord(value: unknown): Rec {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : {};
 }
 
-function text(value: unknown): string {
+/** The value when it is a text, else the empty text. */
+export function asText(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
@@ -30,11 +32,11 @@ function runningTurn(rt: ProjectRuntime): ActiveRun | undefined {
 
 function locationsOf(update: Rec): string[] {
   const list = update.locations;
-  return Array.isArray(list) ? list.map((loc) => text(record(loc).path)) : [];
+  return Array.isArray(list) ? list.map((loc) => asText(asRecord(loc).path)) : [];
 }
 
 function addCredits(c: Controller, rt: ProjectRuntime, params: unknown): void {
-  const credits = record(params).credits;
+  const credits = asRecord(params).credits;
   const msg = creditedTurn(rt);
   if (!msg || typeof credits !== 'number' || !Number.isFinite(credits)) return;
   msg.run.credits = (msg.run.credits ?? 0) + credits;
@@ -54,7 +56,7 @@ export async function onRequest(c: Controller, rt: ProjectRuntime, method: strin
     addCredits(c, rt, params);
     return {};
   }
-  const url = record(params).url;
+  const url = asRecord(params).url;
   if (method === '_pelmor/host/browser' && typeof url === 'string') {
     // Only web addresses go to the system browser; anything else could start a program.
     if (url.startsWith('http:') || url.startsWith('https:')) await c.shell.openExternal(url);
@@ -66,9 +68,9 @@ export async function onRequest(c: Controller, rt: ProjectRuntime, method: strin
 
 function onChunk(c: Controller, rt: ProjectRuntime, update: Rec): void {
   const run = runningTurn(rt);
-  const content = record(update.content);
+  const content = asRecord(update.content);
   if (!run || content.type !== 'text') return;
-  run.current += text(content.text);
+  run.current += asText(content.text);
   takeTitleMarkers(c, rt, run, false);
   if (markerArriving(run.current)) return;
   run.msg.text = visibleText(run);
@@ -91,10 +93,10 @@ function onToolCall(c: Controller, rt: ProjectRuntime, update: Rec): void {
   breakSegment(run);
   run.msg.text = visibleText(run);
   run.msg.run.toolCalls += 1;
-  const toolName = text(record(update._meta).toolName);
-  const kind = text(update.kind);
-  const callId = text(update.toolCallId);
-  const title = isCadToolName(toolName) ? toolName : text(update.title) || toolName || kind || '工具';
+  const toolName = asText(asRecord(update._meta).toolName);
+  const kind = asText(update.kind);
+  const callId = asText(update.toolCallId);
+  const title = isCadToolName(toolName) ? toolName : asText(update.title) || toolName || kind || '工具';
   rt.toolTitles.set(callId, title);
   // Tolvane's own tools set the activity themselves through the tool server.
   if (!isCadCall(toolName, title, callId)) {
@@ -106,14 +108,14 @@ function onToolCall(c: Controller, rt: ProjectRuntime, update: Rec): void {
 function onToolCallUpdate(c: Controller, rt: ProjectRuntime, update: Rec): void {
   const run = runningTurn(rt);
   if (!run) return;
-  const callId = text(update.toolCallId);
+  const callId = asText(update.toolCallId);
   const stored = rt.toolTitles.get(callId);
-  const newTitle = text(update.title);
+  const newTitle = asText(update.title);
   if (newTitle && (stored === undefined || !isCadCall(stored, callId))) rt.toolTitles.set(callId, newTitle);
   if (update.status !== 'failed') return;
   const title = rt.toolTitles.get(callId) ?? '';
   if (!isCadCall(title, callId)) {
-    const kind = text(update.kind);
+    const kind = asText(update.kind);
     run.msg.run.activity = `工具失败：${describeTool(title, kind || undefined, locationsOf(update))}`;
   }
   c.touch(rt);
@@ -124,7 +126,7 @@ function onPlan(c: Controller, rt: ProjectRuntime, update: Rec): void {
   if (!run || run.mcpSteps || !Array.isArray(update.entries)) return;
   const ts = Date.now();
   run.msg.run.steps = update.entries.map((entry): RunStep => {
-    const e = record(entry);
+    const e = asRecord(entry);
     const step: RunStep = { title: String(e.content ?? '').slice(0, STEP_TITLE_MAX), ts };
     if (e.status === 'completed') step.detail = '已完成';
     else if (e.status === 'in_progress') step.detail = '进行中';
@@ -137,7 +139,7 @@ function onPlan(c: Controller, rt: ProjectRuntime, update: Rec): void {
 export function onSessionUpdate(c: Controller, rt: ProjectRuntime, params: unknown): void {
   // A resumed session replays its history first; none of it belongs to a turn of ours.
   if (rt.loading) return;
-  const update = record(record(params).update);
+  const update = asRecord(asRecord(params).update);
   switch (update.sessionUpdate) {
     case 'agent_message_chunk':
       return onChunk(c, rt, update);

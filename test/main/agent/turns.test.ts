@@ -52,6 +52,19 @@ function fakeBuilds(kit: Kit, outcome: (trigger: string) => BuildResult = (t) =>
   });
 }
 
+/** The next session start waits until the test lets it open; the function opens it. */
+function holdSession(kit: Kit): () => void {
+  let open!: () => void;
+  kit.ensureSession.mockImplementationOnce((rt: ProjectRuntime) => new Promise((resolve) => {
+    open = () => {
+      rt.conn = kit.backend.conn;
+      rt.sessionId = 'session-1';
+      resolve('session-1');
+    };
+  }));
+  return () => open();
+}
+
 const PNG = Buffer.from('89504e470d0a1a0a', 'hex');
 
 describe('starting turns', () => {
@@ -116,14 +129,7 @@ describe('starting turns', () => {
 describe('notes', () => {
   it('carries notes told while the session starts in the prompt, delivered once it is answered', async () => {
     const kit = h.make();
-    let open!: () => void;
-    kit.ensureSession.mockImplementationOnce((rt: ProjectRuntime) => new Promise((resolve) => {
-      open = () => {
-        rt.conn = kit.backend.conn;
-        rt.sessionId = 'session-1';
-        resolve('session-1');
-      };
-    }));
+    const open = holdSession(kit);
     await started(kit);
     kit.c.tell(kit.rt.meta.id, '要铝合金');
     kit.c.tell(kit.rt.meta.id, '两行\n的说明');
@@ -138,14 +144,7 @@ describe('notes', () => {
 
   it('puts the notes of a failed prompt back, undelivered, for the next turn', async () => {
     const kit = h.make();
-    let open!: () => void;
-    kit.ensureSession.mockImplementationOnce((rt: ProjectRuntime) => new Promise((resolve) => {
-      open = () => {
-        rt.conn = kit.backend.conn;
-        rt.sessionId = 'session-1';
-        resolve('session-1');
-      };
-    }));
+    const open = holdSession(kit);
     await started(kit);
     kit.c.tell(kit.rt.meta.id, '要铝合金');
     open();
@@ -244,14 +243,7 @@ describe('closing turns', () => {
 
   it('never sends the prompt of a turn stopped before its session exists', async () => {
     const kit = h.make();
-    let open!: () => void;
-    kit.ensureSession.mockImplementationOnce((rt: ProjectRuntime) => new Promise((resolve) => {
-      open = () => {
-        rt.conn = kit.backend.conn;
-        rt.sessionId = 'session-1';
-        resolve('session-1');
-      };
-    }));
+    const open = holdSession(kit);
     await started(kit);
     kit.c.cancel(kit.rt.meta.id);
     expect(reply(kit.rt).run.status).toBe('cancelled');
