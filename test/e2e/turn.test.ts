@@ -178,4 +178,33 @@ describe.skipIf(!workerBuilt)('whole turns with the scripted backend', () => {
     expect(finish).toHaveBeenCalledTimes(1);
     expect(c.runtimes.get(id)?.busy).toBe(false);
   });
+
+  it('stops a turn the backend answers as cancelled, once, and keeps the model it wrote as a version', async () => {
+    const { c, page, sent } = h.make({
+      scenario: {
+        answers: {
+          'session/prompt': {
+            before: [{ writeFile: { path: 'model.js', text: MODEL } }, chunk('模型写好了，'), { sleep: 30_000 }],
+            result: { stopReason: 'end_turn' },
+            cancellable: true,
+          },
+        },
+      },
+      timings: { cancelMs: 300 },
+    });
+    answerPictures(c, page);
+    await c.listening;
+    const id = shownProject(c);
+    await c.send(id, '做一个盒子');
+    await waitFor(() => replyOf(c, id)?.text === '模型写好了，', 30_000);
+    const finish = vi.spyOn(c, 'finishRun');
+    c.cancel(id);
+    await waitFor(() => replyOf(c, id)?.run.status === 'cancelled', 5_000);
+    expect(sent('session/cancel')).toHaveLength(1);
+    await waitFor(() => page.of('versions').length > 0, 60_000);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(finish).toHaveBeenCalledTimes(1);
+    expect(replyOf(c, id)).toMatchObject({ text: '模型写好了，', run: { status: 'cancelled' } });
+    expect(listVersions(id)).toMatchObject([{ index: 1, label: '做一个盒子', hasThumb: true }]);
+  });
 });
