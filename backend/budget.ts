@@ -33,6 +33,7 @@ export function messageTokens(m: ChatMessage): number {
   return n;
 }
 
+const STUB_TOKENS = messageTokens({ role: 'tool', tool_call_id: '', content: DROPPED_RESULT });
 const turnTokens = (turn: ChatMessage[]) => turn.reduce((n, m) => n + messageTokens(m), 0);
 
 // A picture that a tool sent back rides in a user message right after the tool results; it is
@@ -53,6 +54,7 @@ export function fitContext(system: ChatMessage, history: ChatMessage[][], curren
     for (let i = 0; i < turn.length && total > budget; i++) {
       if (!isToolResult(turn, i)) continue;
       const m = turn[i];
+      if (m.role === 'tool' && messageTokens(m) <= STUB_TOKENS) continue;
       total -= messageTokens(m);
       if (m.role === 'tool') {
         // The result stays as a stub: every tool call needs its answer for the request to be valid.

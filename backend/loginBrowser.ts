@@ -88,8 +88,9 @@ export function loginWithBrowser(ctx: AuthContext, userAgent: string, io: LoginI
       if (done) return;
       done = true;
       clearTimeout(timer);
+      // The page of the last answer is still on its way; only idle connections are dropped.
       server.close();
-      server.closeAllConnections();
+      server.closeIdleConnections();
       resolve(code);
     }
     server.listen(0, '127.0.0.1', () => {

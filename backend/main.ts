@@ -43,10 +43,12 @@ async function runAcp(): Promise<void> {
 }
 
 async function runLoginBrowser(): Promise<void> {
-  process.exitCode = await loginWithBrowser(authContext(), userAgent, {
+  const code = await loginWithBrowser(authContext(), userAgent, {
     out: (line) => process.stdout.write(`${line}\n`),
     err: (line) => log(line),
   });
+  // A browser may hold its connection open; the login is over once the output is out.
+  setTimeout(() => process.stdout.write('', () => process.exit(code)), 100);
 }
 
 const args = process.argv.slice(2);
