@@ -123,6 +123,9 @@ describe('a wish through the backend', () => {
     ]);
     expect(calls[0].locations).toEqual([{ path: path.join(project, 'model.js') }]);
     for (const c of calls) expect(updatesOf(backend, c.toolCallId)).toEqual(['in_progress', 'completed']);
+    for (const u of backend.updates().filter((u) => u.sessionUpdate === 'tool_call_update')) {
+      expect(u._meta).toEqual(calls.find((c) => c.toolCallId === u.toolCallId)!._meta);
+    }
 
     // credits of each priced request (title included), all before the prompt's answer
     const credits = backend.received.filter((r) => r.method === '_pelmor/host/turnToken').map((r) => r.params.credits);
@@ -175,6 +178,45 @@ describe('a wish through the backend', () => {
     server.script(textReply('继续。'));
     expect(await prompt(backend, sessionId, '用户需求：\n继续')).toEqual({ stopReason: 'end_turn' });
   });
+
+  it('sends the prompt\'s image blocks to the model as pictures of the wish', async () => {
+    backend = startBackend(project, home, server.url);
+    const { sessionId } = await openSession(backend, project);
+    const blocks = [
+      { type: 'text', text: '用户需求：\n照着图做' },
+      { type: 'image', mimeType: 'image/png', data: PIXEL },
+    ];
+    expect(await backend.conn.request('session/prompt', { sessionId, prompt: blocks }, 60_000)).toEqual({ stopReason: 'end_turn' });
+    expect(server.completions[0].body.messages[1]).toEqual({
+      role: 'user',
+      content: [
+        { type: 'text', text: '用户需求：\n照着图做' },
+        { type: 'image_url', image_url: { url: `data:image/png;base64,${PIXEL}` } },
+      ],
+    });
+  });
+
+  it('a cancel while a permission question waits answers "cancelled" and writes nothing', async () => {
+    server.script(toolReply([{ name: 'write_file', args: { path: 'model.js', content: MODEL } }]), textReply('好。'));
+    backend = startBackend(project, home, server.url);
+    backend.onPermission = () => new Promise(() => {});
+    const { sessionId } = await openSession(backend, project, 'default');
+    const answer = prompt(backend, sessionId, '用户需求：\n写模型', 8_000);
+    while (!backend.received.some((r) => r.method === 'session/request_permission')) await new Promise((r) => setTimeout(r, 20));
+    backend.conn.notify('session/cancel', { sessionId });
+    expect(await answer).toEqual({ stopReason: 'cancelled' });
+    expect(existsSync(path.join(project, 'model.js'))).toBe(false);
+
+    // the call that never ran is answered in the history, so the next request is a valid one
+    server.script(textReply('继续。'));
+    backend.onPermission = () => ({ outcome: { outcome: 'selected', optionId: 'allow_once' } });
+    expect(await prompt(backend, sessionId, '用户需求：\n继续')).toEqual({ stopReason: 'end_turn' });
+    const sent = server.completions.at(-1)!.body.messages;
+    const call = sent.find((m) => m.role === 'assistant' && m.tool_calls) as { tool_calls: Array<{ id: string }> };
+    expect(sent.find((m) => m.role === 'tool')).toMatchObject({ tool_call_id: call.tool_calls[0].id });
+  });
+
+  it.todo('answers a wish typed into Tolvane through the controller (needs the controller\'s agent turns)');
 
   it.each([
     // where the login is refused, the status, whether the session's model list is empty
