@@ -2,7 +2,7 @@
 // in memory and read again only when Tolvane says the login changed (or after a renewal here).
 import { RequestError } from '@agentclientprotocol/sdk';
 import type { AuthContext } from '../src/main/auth/context.js';
-import { readToken, serverUrl, storeLoginAnswer, type StoredToken } from '../src/main/auth/store.js';
+import { isLoginAnswer, readToken, serverUrl, storeLoginAnswer, type StoredToken } from '../src/main/auth/store.js';
 import { loginError } from './modelServer.js';
 
 // A token that expires this soon is renewed before it is used.
@@ -62,11 +62,11 @@ export class Credentials {
     }
     const answer = (await res.json().catch(() => null)) as Record<string, unknown> | null;
     if (res.status === 401 || res.status === 403) throw loginError(res.status);
-    if (!res.ok || !answer || answer.success !== true || typeof answer.accessToken !== 'string' || !answer.accessToken) {
+    if (!res.ok || !isLoginAnswer(answer)) {
       if (stillValid()) return token;
       throw loginError(res.ok ? 401 : res.status);
     }
-    await storeLoginAnswer(this.ctx, answer);
+    await storeLoginAnswer(this.ctx, answer as Record<string, unknown>);
     this.token = await readToken(this.ctx);
     if (!this.token?.accessToken) throw new RequestError(-32000, NOT_LOGGED_IN);
     return this.token;

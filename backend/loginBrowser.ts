@@ -4,7 +4,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { AuthContext } from '../src/main/auth/context.js';
-import { serverUrl, storeLoginAnswer } from '../src/main/auth/store.js';
+import { isLoginAnswer, serverUrl, storeLoginAnswer } from '../src/main/auth/store.js';
 
 export const LOGIN_TIMEOUT_MS = 5 * 60_000;
 const EXCHANGE_TIMEOUT_MS = 20_000;
@@ -39,10 +39,10 @@ async function exchange(ctx: AuthContext, code: string, userAgent: string): Prom
   }
   if (!res.ok) return { ok: false, why: `登录失败 (HTTP ${res.status})` };
   const answer = (await res.json().catch(() => null)) as Record<string, unknown> | null;
-  if (!answer || answer.success !== true || typeof answer.accessToken !== 'string' || !answer.accessToken) {
+  if (!isLoginAnswer(answer)) {
     return { ok: false, why: '登录服务返回了意外的响应' };
   }
-  await storeLoginAnswer(ctx, answer);
+  await storeLoginAnswer(ctx, answer as Record<string, unknown>);
   return { ok: true };
 }
 

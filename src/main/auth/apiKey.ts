@@ -1,7 +1,7 @@
 // Login with an API key: Tolvane asks the login service itself and stores the answer.
 import type { LoginResult } from '../../shared/index.js';
 import type { AuthContext } from './context.js';
-import { serverUrl, storeLoginAnswer } from './store.js';
+import { isLoginAnswer, serverUrl, storeLoginAnswer } from './store.js';
 
 // An error body reaches the user in a toast: an HTML error page must not arrive whole.
 const DETAIL_MAX_CHARS = 300;
@@ -64,10 +64,10 @@ export async function loginWithApiKey(ctx: AuthContext, rawKey: string): Promise
   }
 
   const answer = parseJson(body);
-  if (!answer || answer.success !== true || !text(answer.accessToken)) {
+  if (!isLoginAnswer(answer)) {
     return { ok: false, error: shown(text(answer?.message) || text(answer?.error) || UNEXPECTED) };
   }
 
-  await storeLoginAnswer(ctx, answer);
+  await storeLoginAnswer(ctx, answer as Record<string, unknown>);
   return { ok: true };
 }

@@ -84,6 +84,11 @@ export async function writeCredential(ctx: AuthContext, kind: CredentialKind, va
   }
 }
 
+// A login endpoint's answer that carries a login.
+export function isLoginAnswer(answer: Record<string, unknown> | null | undefined): boolean {
+  return !!answer && answer.success === true && text(answer.accessToken) !== '';
+}
+
 // The same answer comes from every login endpoint (API key, browser code, renewal): the token file
 // is written from it, and the user-info file only when the answer names a user.
 export async function storeLoginAnswer(ctx: AuthContext, answer: Record<string, unknown>): Promise<void> {
