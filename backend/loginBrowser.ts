@@ -93,6 +93,10 @@ export function loginWithBrowser(ctx: AuthContext, userAgent: string, io: LoginI
       server.closeIdleConnections();
       resolve(code);
     }
+    server.on('error', (e: NodeJS.ErrnoException) => {
+      io.err(`无法在本机开始登录 (${e.code ?? 'error'})`);
+      finish(1);
+    });
     server.listen(0, '127.0.0.1', () => {
       const { port } = server.address() as AddressInfo;
       const redirect = `http://127.0.0.1:${port}/callback`;

@@ -22,6 +22,8 @@ export interface SessionRecord {
   updatedAt: string;
   modeId: ModeId;
   modelId?: string;
+  // Whether the project's title was sent in a reply of this session.
+  titled: boolean;
   // One list of model messages per finished turn, oldest first.
   turns: ChatMessage[][];
   replay: ReplayUpdate[];
@@ -36,7 +38,7 @@ export function sessionFile(cwd: string, sessionId: string): string {
 
 export function newSession(cwd: string): SessionRecord {
   const now = new Date().toISOString();
-  return { sessionId: randomUUID(), cwd, createdAt: now, updatedAt: now, modeId: 'default', turns: [], replay: [] };
+  return { sessionId: randomUUID(), cwd, createdAt: now, updatedAt: now, modeId: 'default', titled: false, turns: [], replay: [] };
 }
 
 // Null when the id is not one of ours or no readable session of that id lies in the project.
@@ -58,6 +60,7 @@ export async function loadSession(cwd: string, sessionId: string): Promise<Sessi
     updatedAt: typeof rec.updatedAt === 'string' ? rec.updatedAt : new Date().toISOString(),
     modeId,
     modelId: typeof rec.modelId === 'string' && rec.modelId ? rec.modelId : undefined,
+    titled: rec.titled === true,
     turns: rec.turns,
     replay: rec.replay,
   };

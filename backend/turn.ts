@@ -144,15 +144,15 @@ export class Turn {
 
   constructor(private readonly t: TurnContext) {}
 
+  // Recorded for a later reload before it is sent, so the record keeps the order of the wire.
   private async update(update: Record<string, unknown>, replay = true): Promise<void> {
-    await this.t.client.notify('session/update', { sessionId: this.t.session.sessionId, update } as never);
-    if (!replay) return;
-    if (update.sessionUpdate === 'agent_message_chunk') {
+    if (replay && update.sessionUpdate === 'agent_message_chunk') {
       this.replayText += (update.content as { text: string }).text;
-      return;
+    } else if (replay) {
+      this.flushReplayText();
+      this.t.session.replay.push(update);
     }
-    this.flushReplayText();
-    this.t.session.replay.push(update);
+    await this.t.client.notify('session/update', { sessionId: this.t.session.sessionId, update } as never);
   }
 
   private flushReplayText(): void {
@@ -169,14 +169,13 @@ export class Turn {
 
   async run(prompt: ContentBlock[]): Promise<StopReason> {
     const { session, signal } = this.t;
-    const firstTurn = session.turns.length === 0;
     const replayStart = session.replay.length;
     const user = userContent(prompt);
     this.messages.push(user.message);
     session.replay.push({ sessionUpdate: 'user_message_chunk', content: { type: 'text', text: user.text } });
     let keep = false;
     try {
-      const stop = await this.loop(firstTurn, user.text);
+      const stop = await this.loop(user.text);
       keep = true;
       return stop;
     } catch (e) {
@@ -196,12 +195,15 @@ export class Turn {
     }
   }
 
-  private async loop(firstTurn: boolean, userText: string): Promise<StopReason> {
-    const { signal, server, credentials } = this.t;
-    if (firstTurn) {
+  private async loop(userText: string): Promise<StopReason> {
+    const { signal, server, credentials, session } = this.t;
+    // The session's first reply names the project; a first turn that ended before it leaves
+    // the title to the next one.
+    if (!session.titled) {
       const token = await credentials.accessToken();
       const title = await makeTitle(server, token, this.t.model.id, wishOf(userText), signal, () => this.credits());
       await this.update({ sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: `[TITLE_UPDATE] ${title}\n` } }, false);
+      session.titled = true;
     }
     this.cad = await CadTools.open(this.t.root, this.t.version, signal);
     const tools: ToolSpec[] = [...FILE_TOOL_SPECS, ...(this.cad?.specs ?? [])];

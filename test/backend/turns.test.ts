@@ -179,6 +179,22 @@ describe('a wish through the backend', () => {
     expect(await prompt(backend, sessionId, '用户需求：\n继续')).toEqual({ stopReason: 'end_turn' });
   });
 
+  it('a first turn cancelled while its title is made leaves the title to the next turn', async () => {
+    server.title(slowReply('盒'));
+    backend = startBackend(project, home, server.url);
+    const { sessionId } = await openSession(backend, project);
+    const answer = prompt(backend, sessionId, '用户需求：\n做个盒子', 8_000);
+    while (server.titleRequests.length === 0) await new Promise((r) => setTimeout(r, 20));
+    backend.conn.notify('session/cancel', { sessionId });
+    expect(await answer).toEqual({ stopReason: 'cancelled' });
+    expect(server.completions).toHaveLength(0);
+
+    server.title(textReply('小盒子'));
+    await prompt(backend, sessionId, '用户需求：\n做个盒子');
+    const chunks = backend.updates().filter((u) => u.sessionUpdate === 'agent_message_chunk');
+    expect((chunks[0].content as { text: string }).text).toBe('[TITLE_UPDATE] 小盒子\n');
+  });
+
   it('sends the prompt\'s image blocks to the model as pictures of the wish', async () => {
     backend = startBackend(project, home, server.url);
     const { sessionId } = await openSession(backend, project);
