@@ -3,30 +3,28 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loginWithBrowser as backendLogin } from '../../backend/loginBrowser.js';
 import { loginWithBrowser } from '../../src/main/auth/index.js';
-import { removeDir, tempDir } from '../fixtures/backendDouble.js';
+import { useTempDir } from '../support/tempHome.js';
 import { CODE_LOGIN_PATH, loginAnswer, startLoginServer, type LoginServer } from '../fixtures/loginServer.js';
 import { BUNDLE, authCtxFor } from './harness.js';
 
 let login: LoginServer;
-let home = '';
+const tmp = useTempDir('kessrin-home-');
 
 beforeEach(async () => {
   login = await startLoginServer();
-  home = tempDir('kessrin-login-');
 });
 afterEach(async () => {
   await login.close();
-  removeDir(home);
 });
 
-const tokenFile = () => path.join(home, '.kessrin-user', 'jwt-token.json');
+const tokenFile = () => path.join(tmp.dir, '.kessrin-user', 'jwt-token.json');
 
 // Runs the backend's login in this process; `onUrl` plays the browser.
 function run(onUrl: (url: URL) => Promise<void>, timeoutMs?: number) {
   const out: string[] = [];
   const err: string[] = [];
   let browser: Promise<void> = Promise.resolve();
-  const exit = backendLogin(authCtxFor(home, login.url), 'test', {
+  const exit = backendLogin(authCtxFor(tmp.dir, login.url), 'test', {
     out: (line) => {
       out.push(line);
       if (line.startsWith('AUTH_URL=')) browser = onUrl(new URL(line.slice('AUTH_URL='.length)));
@@ -83,8 +81,8 @@ describe('browser login', () => {
   it("completes Tolvane's browser login when run as the built program", async () => {
     login.route(CODE_LOGIN_PATH, { body: loginAnswer({ accessToken: 'through-tolvane' }) });
     const result = await loginWithBrowser(
-      authCtxFor(home, login.url),
-      { command: process.execPath, args: [BUNDLE, '--login-browser'], env: { ...process.env, HOME: home, VORLA_SERVER_URL: login.url } },
+      authCtxFor(tmp.dir, login.url),
+      { command: process.execPath, args: [BUNDLE, '--login-browser'], env: { ...process.env, HOME: tmp.dir, VORLA_SERVER_URL: login.url } },
       (address) => {
         const url = new URL(address);
         void callback(url, { state: url.searchParams.get('state')!, code: 'code-1' });
