@@ -279,58 +279,58 @@ export class Turn {
     const toolCall = { toolCallId, title, kind, locations, rawInput: args, _meta: meta };
     await this.update({ sessionUpdate: 'tool_call', ...toolCall, status: 'pending' });
 
+    // Every call is reported "in_progress", then "completed" or "failed", whatever ends it.
+    let started = false;
+    const report = async (status: 'in_progress' | 'completed' | 'failed', text?: string) => {
+      if (status !== 'in_progress' && !started) await report('in_progress');
+      if (status === 'in_progress') started = true;
+      await this.update({ sessionUpdate: 'tool_call_update', toolCallId, status, ...(text === undefined ? {} : { content: textContent(text) }), _meta: meta });
+    };
     const fail = async (text: string) => {
-      await this.update({ sessionUpdate: 'tool_call_update', toolCallId, status: 'failed', content: textContent(text), _meta: meta });
+      await report('failed', text);
       return { text, images: [] };
     };
-    if (!failure && !isFile && !this.cad?.has(name)) failure = `没有这个工具：${name}`;
-    if (failure) {
-      await this.update({ sessionUpdate: 'tool_call_update', toolCallId, status: 'in_progress', _meta: meta });
-      return fail(failure);
-    }
-
-    if (mustAsk(this.t.session.modeId, name, target) && !this.t.allowAlways.has(name)) {
-      const answer = await raceAbort(
-        this.t.client.request('session/request_permission', { sessionId: this.t.session.sessionId, toolCall, options: PERMISSION_OPTIONS } as never),
-        signal,
-      );
-      const outcome = (answer as { outcome?: { outcome?: string; optionId?: string } } | null)?.outcome;
-      const chosen = outcome?.outcome === 'selected' ? outcome.optionId : undefined;
-      if (chosen === 'allow_always') this.t.allowAlways.add(name);
-      if (chosen !== 'allow_once' && chosen !== 'allow_always') {
-        await this.update({ sessionUpdate: 'tool_call_update', toolCallId, status: 'failed', content: textContent(REFUSED), _meta: meta });
-        return { text: REFUSED, images: [] };
-      }
-    }
-
-    await this.update({ sessionUpdate: 'tool_call_update', toolCallId, status: 'in_progress', _meta: meta });
-    if (isFile) {
-      try {
-        const out = await runFileTool(root, name as FileToolName, args, target!);
-        await this.update({ sessionUpdate: 'tool_call_update', toolCallId, status: 'completed', content: textContent(out.text), _meta: meta });
-        return { text: out.text, images: [] };
-      } catch (e) {
-        if (e instanceof ToolFailure) return fail(e.message);
-        const code = (e as NodeJS.ErrnoException).code;
-        return fail(`文件操作失败${code ? `（${code}）` : ''}：${target!.rel}`);
-      }
-    }
-
-    let answer: CadToolAnswer;
     try {
-      answer = await raceAbort(this.cad!.call(name, args, signal), signal);
+      if (!failure && !isFile && !this.cad?.has(name)) failure = `没有这个工具：${name}`;
+      if (failure) return await fail(failure);
+
+      if (mustAsk(this.t.session.modeId, name, target) && !this.t.allowAlways.has(name)) {
+        const answer = await raceAbort(
+          this.t.client.request('session/request_permission', { sessionId: this.t.session.sessionId, toolCall, options: PERMISSION_OPTIONS } as never),
+          signal,
+        );
+        const outcome = (answer as { outcome?: { outcome?: string; optionId?: string } } | null)?.outcome;
+        const chosen = outcome?.outcome === 'selected' ? outcome.optionId : undefined;
+        if (chosen === 'allow_always') this.t.allowAlways.add(name);
+        if (chosen !== 'allow_once' && chosen !== 'allow_always') return await fail(REFUSED);
+      }
+
+      await report('in_progress');
+      if (isFile) {
+        try {
+          const out = await runFileTool(root, name as FileToolName, args, target!);
+          await report('completed', out.text);
+          return { text: out.text, images: [] };
+        } catch (e) {
+          if (e instanceof ToolFailure) return await fail(e.message);
+          const code = (e as NodeJS.ErrnoException).code;
+          return await fail(`文件操作失败${code ? `（${code}）` : ''}：${target!.rel}`);
+        }
+      }
+
+      let answer: CadToolAnswer;
+      try {
+        answer = await raceAbort(this.cad!.call(name, args, signal), signal);
+      } catch (e) {
+        if (signal.aborted) throw e;
+        return await fail(`工具调用失败：${e instanceof Error ? e.message : String(e)}`);
+      }
+      const text = answer.texts.join('\n') || (answer.isError ? '工具调用失败' : '完成');
+      await report(answer.isError ? 'failed' : 'completed', text);
+      return { text, images: answer.isError ? [] : answer.images };
     } catch (e) {
-      if (signal.aborted) throw signal.reason;
-      return fail(`工具调用失败：${e instanceof Error ? e.message : String(e)}`);
+      if (signal.aborted) await report('failed', '已取消').catch(() => {});
+      throw e;
     }
-    const text = answer.texts.join('\n') || (answer.isError ? '工具调用失败' : '完成');
-    await this.update({
-      sessionUpdate: 'tool_call_update',
-      toolCallId,
-      status: answer.isError ? 'failed' : 'completed',
-      content: textContent(text),
-      _meta: meta,
-    });
-    return { text, images: answer.isError ? [] : answer.images };
   }
 }

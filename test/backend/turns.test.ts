@@ -222,6 +222,7 @@ describe('a wish through the backend', () => {
     backend.conn.notify('session/cancel', { sessionId });
     expect(await answer).toEqual({ stopReason: 'cancelled' });
     expect(existsSync(path.join(project, 'model.js'))).toBe(false);
+    expect(updatesOf(backend, toolCalls(backend)[0].toolCallId)).toEqual(['in_progress', 'failed']);
 
     // the call that never ran is answered in the history, so the next request is a valid one
     server.script(textReply('继续。'));
@@ -348,7 +349,7 @@ describe('permissions by session mode', () => {
       ['reject_once', 'reject_once'],
     ]);
     expect(existsSync(path.join(project, 'notes.md'))).toBe(false);
-    expect(updatesOf(backend, call.toolCallId)).toEqual(['failed']);
+    expect(updatesOf(backend, call.toolCallId)).toEqual(['in_progress', 'failed']);
     const result = server.completions[1].body.messages.find((m) => m.role === 'tool')!.content as string;
     expect(result).toContain('refused');
   });
@@ -382,7 +383,7 @@ describe('confinement over the wire', () => {
     const calls = toolCalls(backend);
     expect(calls).toHaveLength(4);
     for (const c of calls) {
-      expect(updatesOf(backend, c.toolCallId).at(-1)).toBe('failed');
+      expect(updatesOf(backend, c.toolCallId)).toEqual(['in_progress', 'failed']);
       // a title never shows an absolute path
       expect(String(c.title)).not.toContain(path.sep === '/' ? '/tmp' : ':\\');
     }
