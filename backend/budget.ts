@@ -2,7 +2,7 @@
 // always go; of the earlier turns the oldest tool results go first, then the oldest turns.
 import type { ChatMessage } from './chat.js';
 
-export const DEFAULT_CONTEXT_TOKENS = 128_000;
+const DEFAULT_CONTEXT_TOKENS = 128_000;
 // Room left for the model's answer.
 const ANSWER_RESERVE_TOKENS = 8_192;
 const IMAGE_TOKENS = 1_500;

@@ -7,7 +7,7 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import type { ToolSpec } from './chat.js';
 import { log } from './log.js';
 
-export const CAD_PREFIX = 'mcp__tolvane__';
+const CAD_PREFIX = 'mcp__tolvane__';
 const DEFAULT_TIMEOUT_MS = 600_000;
 
 export interface CadToolAnswer {

@@ -118,7 +118,7 @@ async function writeText(root: string, target: ResolvedPath, content: string): P
   await fsp.writeFile(target.abs, content, 'utf8');
 }
 
-export interface FileToolOutcome {
+interface FileToolOutcome {
   text: string;
 }
 

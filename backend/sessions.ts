@@ -13,7 +13,7 @@ export const MODES: Array<{ id: ModeId; name: string; description: string }> = [
 ];
 
 // What a reload shows again: the updates of earlier turns as they were sent.
-export type ReplayUpdate = Record<string, unknown>;
+type ReplayUpdate = Record<string, unknown>;
 
 export interface SessionRecord {
   sessionId: string;
@@ -32,7 +32,7 @@ export interface SessionRecord {
 // Session ids come from the client and name files: only the ids this backend makes are accepted.
 const SESSION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
-export function sessionFile(cwd: string, sessionId: string): string {
+function sessionFile(cwd: string, sessionId: string): string {
   return path.join(cwd, '.kessrin', 'sessions', `${sessionId}.json`);
 }
 

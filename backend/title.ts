@@ -1,7 +1,7 @@
 // The project's title, made once per session from its first wish by a short request to the model.
 import type { ModelServer } from './modelServer.js';
 
-export const TITLE_MAX_CHARS = 20;
+const TITLE_MAX_CHARS = 20;
 const TITLE_TIMEOUT_MS = 20_000;
 const TITLE_INSTRUCTION = `为下面的 CAD 设计需求起一个简短的项目标题，不超过 ${TITLE_MAX_CHARS} 个字，使用需求的语言。只回复标题本身。`;
 // Tolvane puts its working rules before the wish, under this heading.

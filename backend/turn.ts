@@ -13,7 +13,7 @@ import type { ModelEntry, ModelServer } from './modelServer.js';
 import { makeTitle, wishOf } from './title.js';
 import type { ModeId, SessionRecord } from './sessions.js';
 
-export const MAX_TURN_REQUESTS = 40;
+const MAX_TURN_REQUESTS = 40;
 const AGENTS_MD_LIMIT = 64 * 1024;
 const UPDATE_TEXT_LIMIT = 2_000;
 const REFUSED = '用户拒绝了这次操作（refused），请不要重试同样的操作，换一种做法或询问用户。';
@@ -41,7 +41,7 @@ const PERMISSION_OPTIONS = [
 ];
 
 // Whether a write must be put to the user first, by the session's mode.
-export function mustAsk(mode: ModeId, toolName: string, target: ResolvedPath | null): boolean {
+function mustAsk(mode: ModeId, toolName: string, target: ResolvedPath | null): boolean {
   if (!isWriteTool(toolName) || mode === 'yolo') return false;
   if (mode === 'autoEdit') return target?.rel !== 'model.js';
   return true;
