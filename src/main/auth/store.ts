@@ -58,7 +58,14 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 // by others and never torn when the backend renews the token at the same time.
 export async function writeCredential(ctx: AuthContext, kind: CredentialKind, value: StoredToken | StoredUserInfo): Promise<void> {
   const file = storeFile(ctx, kind);
-  await ctx.fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  const dir = path.dirname(file);
+  await ctx.fs.mkdir(dir, { recursive: true, mode: 0o700 });
+  try {
+    // A folder made earlier (by the backend, or by hand) may let others in.
+    await ctx.fs.chmod(dir, 0o700);
+  } catch (e) {
+    console.error('[auth] could not restrict the credential folder to its owner', e);
+  }
   const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
   const handle = await ctx.fs.open(tmp, 'wx', 0o600);
   try {
