@@ -51,14 +51,11 @@ export interface ScriptedShell extends DesktopShell {
   // Every path handed to `trash`, in order; the folder is moved into `trashDir`.
   trashed: string[];
   trashDir: string;
-  // Every address handed to the system browser, in order.
-  openedUrls: string[];
 }
 
 export function scriptedShell(home: TempHome): ScriptedShell {
   const trashDir = join(home.userData, '..', 'trash');
-  // The window, tray, dialog and bridge members are the shell's own business; the
-  // controller uses only the facts, the trash and the browser opener.
+  // The window, tray, dialog and opener members are left out: tests that use one add it.
   const shell = {
     version: '0.1.0-test',
     installed: false,
@@ -74,11 +71,6 @@ export function scriptedShell(home: TempHome): ScriptedShell {
       shell.trashed.push(target);
       mkdirSync(trashDir, { recursive: true });
       renameSync(target, join(trashDir, basename(target)));
-    },
-    openedUrls: [],
-    openExternal: async (url: string) => {
-      shell.openedUrls.push(url);
-      return true;
     },
   } as unknown as ScriptedShell;
   return shell;

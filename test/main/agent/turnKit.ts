@@ -42,6 +42,8 @@ export interface Kit {
   c: Controller;
   page: RecordingPage;
   shell: ScriptedShell;
+  // The system-browser opener, recording what it is asked to open.
+  opener: ReturnType<typeof vi.fn>;
   rt: ProjectRuntime;
   backend: Backend;
   /** `ensureSession` as a stand-in: connects the fake backend on first use. */
@@ -83,6 +85,8 @@ export function useTurnKit(): { home: TempHome; make(settings?: Partial<Settings
     make(settings = {}, timings = {}) {
       writeFileSync(join(h.home.userData, 'settings.json'), JSON.stringify(settings));
       const { c, page, shell } = h.make({ pushMs: 5, saveMs: 10, ...timings });
+      const opener = vi.fn(async (url: string) => url.startsWith('http:') || url.startsWith('https:'));
+      Object.assign(shell, { openExternal: opener });
       const rt = c.runtime(createProject().id);
       const backend = fakeBackend();
       const ensureSession = vi.spyOn(c, 'ensureSession').mockImplementation(async (r: ProjectRuntime) => {
@@ -90,7 +94,9 @@ export function useTurnKit(): { home: TempHome; make(settings?: Partial<Settings
         r.sessionId = 'session-1';
         return 'session-1';
       });
-      return { c, page, shell, rt, backend, ensureSession: ensureSession as unknown as Kit['ensureSession'] };
+      return {
+        c, page, shell, opener, rt, backend, ensureSession: ensureSession as unknown as Kit['ensureSession'],
+      };
     },
   };
 }

@@ -221,12 +221,12 @@ describe('requests from the backend', () => {
     for (const url of ['file:///etc/passwd', 'javascript:alert(1)', 'HTTPS://example.com', ' https://x']) {
       await expect(kit.c.onRequest(kit.rt, '_pelmor/host/browser', { url })).resolves.toEqual({});
     }
-    expect(kit.shell.openedUrls).toEqual(['https://example.com/a']);
+    expect(kit.opener.mock.calls).toEqual([['https://example.com/a']]);
   });
 
   it('fails the request when the browser cannot be opened', async () => {
     const kit = h.make();
-    vi.spyOn(kit.shell, 'openExternal').mockRejectedValueOnce(new Error('xdg-open missing'));
+    kit.opener.mockRejectedValueOnce(new Error('xdg-open missing'));
     await expect(kit.c.onRequest(kit.rt, '_pelmor/host/browser', { url: 'http://x' })).rejects.toThrow('xdg-open missing');
   });
 
