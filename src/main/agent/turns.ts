@@ -121,7 +121,7 @@ export async function send(c: Controller, projectId: string, text: string, attac
   const prepared = await c.prepareAttachments(rt, attachments);
   if (rt.run) {
     addNote(c, rt, wish, prepared.names);
-  } else if (wish || prepared.names.length > 0) {
+  } else if (!rt.gone && !c.disposed && (wish || prepared.names.length > 0)) {
     // The turn ended while the files were copied: they start the next turn themselves.
     const run = beginTurn(c, rt, wish);
     if (prepared.names.length > 0) run.user.attachments = prepared.names;
