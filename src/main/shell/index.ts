@@ -1,2 +1,2 @@
-export type { DesktopShell, EmbeddedRuntime, PageTarget, ShellPaths } from './types.js';
+export type * from './types.js';
 export { createNodeShell } from './node.js';

@@ -56,6 +56,32 @@ function documentsDir(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: s
   return path.join(home, 'Documents');
 }
 
+// Interim: the window, bridge, lock and dialogs of this machine are being built.
+function pendingOperations(): Omit<DesktopShell, 'version' | 'installed' | 'platform' | 'arch' | 'appDir' | 'resourcesDir' | 'embeddedRuntime' | 'paths' | 'trash'> {
+  const missing = (): never => {
+    throw new Error('[shell] not available yet');
+  };
+  return {
+    shellVersion: '',
+    browserEngineVersion: () => '',
+    requestSingleInstanceLock: missing,
+    whenReady: missing,
+    bridge: { handle: missing, send: () => {}, page: null, onPageOpen: missing, onPageClose: missing },
+    createWindow: missing,
+    showOpenDialog: missing,
+    showSaveDialog: missing,
+    openPath: missing,
+    showItemInFolder: missing,
+    openExternal: missing,
+    themeSource: 'light',
+    setThemeSource: missing,
+    hasTray: false,
+    createTray: () => ({ destroy: () => {} }),
+    setQuitHandler: missing,
+    quit: missing,
+  };
+}
+
 export function createNodeShell(): DesktopShell {
   const appDir = findAppDir(path.dirname(fileURLToPath(import.meta.url)));
   const home = os.homedir();
@@ -75,5 +101,6 @@ export function createNodeShell(): DesktopShell {
       home,
     },
     trash: (target) => trash(target, { glob: false }),
+    ...pendingOperations(),
   };
 }
