@@ -27,6 +27,20 @@ for (const entry of nodeEntries) {
   });
 }
 
+// The bridge script runs in the page; it lies outside out/renderer, which the page build empties.
+if (existsSync('src/preload/index.ts')) {
+  await build({
+    entryPoints: ['src/preload/index.ts'],
+    outfile: 'out/preload/bridge.js',
+    bundle: true,
+    platform: 'browser',
+    target: 'chrome111',
+    format: 'iife',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+}
+
 // The page, once it exists, is built by Vite from vite.config.ts into out/renderer.
 if (existsSync('src/renderer/index.html')) {
   const { build: buildPage } = await import('vite');
