@@ -1,13 +1,13 @@
 // One handler per operation of the page's bridge. Most hand their arguments to the controller
 // or the updater; the few that open things with the system, the dialogs and `init` do their
 // own work here. Failures travel to the page as the serving module's message, unchanged.
-import type { Controller } from '../agent/controller.js';
 import { join } from 'node:path';
+import type { Controller } from '../agent/controller.js';
 import { isProjectId, listProjects, loadMeta, modelPath, projectDir, projectsRoot } from '../projects/index.js';
 import type { BridgeHost, DesktopShell } from '../shell/index.js';
-import { openTextFile } from '../shell/index.js';
+import { openTextFile, osVersion } from '../shell/index.js';
 import type { Updater } from '../update/index.js';
-import { BRIDGE_OPERATIONS, type BridgeOperation } from '../../shared/bridge.js';
+import { ATTACHMENT_FILTERS, BRIDGE_OPERATIONS, type BridgeOperation } from '../../shared/bridge.js';
 import type { InitInfo, Settings } from '../../shared/types.js';
 import { exportDefaultName, isWebAddress } from './names.js';
 
@@ -18,14 +18,6 @@ export interface RequestContext {
 }
 
 type Handler = (...args: unknown[]) => unknown;
-
-export const ATTACHMENT_FILTERS = [
-  {
-    name: '图片 / 草图 / 文档',
-    extensions: ['png', 'jpg', 'jpeg', 'webp', 'gif', 'pdf', 'txt', 'md', 'step', 'stp', 'stl', 'dxf', 'svg'],
-  },
-  { name: '所有文件', extensions: ['*'] },
-];
 
 // Operations whose first argument names a project: anything but a project id stops at the door,
 // before a path is built from it or a runtime is made for it.
@@ -54,7 +46,7 @@ export function createHandlers({ ctl, updater, shell }: RequestContext): Record<
         scriptRuntimeVersion: shell.embeddedRuntime.version,
         platform: shell.platform,
         arch: shell.arch,
-        osVersion: shell.osVersion,
+        osVersion: osVersion(),
       },
     }),
     listProjects: () => listProjects(),
