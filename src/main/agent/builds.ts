@@ -80,7 +80,7 @@ export async function build(c: Controller, rt: ProjectRuntime, trigger: BuildTri
   return result;
 }
 
-export function rebuild(c: Controller, projectId: string): Promise<BuildResult> {
+export async function rebuild(c: Controller, projectId: string): Promise<BuildResult> {
   return c.build(c.runtime(projectId), 'manual');
 }
 

@@ -67,7 +67,7 @@ export interface ProjectRuntime {
   // Agent builds in flight.
   agentBuilding: number;
   toolTitles: Map<string, string>;
-  // Set when the project was deleted (or the controller disposed): nothing may write into
+  // Set when the project was deleted: nothing may write into
   // its folder any more, whatever timer or turn still holds this record.
   gone: boolean;
 }
