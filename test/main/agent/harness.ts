@@ -11,6 +11,7 @@ import type { ControllerTimings } from '../../../src/main/agent/state.js';
 import { CadEngine } from '../../../src/main/cad/engine/index.js';
 import type { DesktopShell, PageTarget } from '../../../src/main/shell/index.js';
 import type { AppEvent } from '../../../src/shared/types.js';
+import { scriptedShell, type ScriptedShell } from '../../support/scriptedShell.js';
 import { useTempHome, type TempHome } from '../../support/tempHome.js';
 
 export const WORKER_PATH = fileURLToPath(new URL('../../../out/main/cadWorker.js', import.meta.url));
@@ -47,32 +48,27 @@ export function recordingPage(): RecordingPage {
   return page;
 }
 
-export interface ScriptedShell extends DesktopShell {
+export interface TrashingShell extends ScriptedShell {
   // Every path handed to `trash`, in order; the folder is moved into `trashDir`.
   trashed: string[];
   trashDir: string;
 }
 
-export function scriptedShell(home: TempHome): ScriptedShell {
+export function trashingShell(home: TempHome): TrashingShell {
   const trashDir = join(home.userData, '..', 'trash');
-  const shell: ScriptedShell = {
-    version: '0.1.0-test',
-    installed: false,
-    platform: process.platform,
-    arch: process.arch,
-    appDir: process.cwd(),
-    resourcesDir: process.cwd(),
-    embeddedRuntime: { command: process.execPath, version: process.versions.node, env: {} },
-    paths: { userData: home.userData, documents: home.dir, temp: home.dir, home: join(home.userData, '..') },
-    trashed: [],
-    trashDir,
-    trash: async (target) => {
-      shell.trashed.push(target);
-      mkdirSync(trashDir, { recursive: true });
-      renameSync(target, join(trashDir, basename(target)));
+  const trashed: string[] = [];
+  const shell = scriptedShell(
+    { userData: home.userData, documents: home.dir, temp: home.dir, home: join(home.userData, '..') },
+    {
+      version: '0.1.0-test',
+      trash: async (target) => {
+        trashed.push(target);
+        mkdirSync(trashDir, { recursive: true });
+        renameSync(target, join(trashDir, basename(target)));
+      },
     },
-  };
-  return shell;
+  );
+  return Object.assign(shell, { trashed, trashDir });
 }
 
 /** A backend connection that ends when killed (after `exitAfterMs` of real or fake time). */
@@ -110,7 +106,7 @@ export function fakeConnection(exitAfterMs: number | null = 0): FakeConnection {
 export interface Harness {
   readonly home: TempHome;
   /** A new controller on the test's folders; disposed after the test. */
-  make(timings?: Partial<ControllerTimings>): { c: Controller; page: RecordingPage; shell: ScriptedShell };
+  make(timings?: Partial<ControllerTimings>): { c: Controller; page: RecordingPage; shell: TrashingShell };
 }
 
 export function useControllers(): Harness {
@@ -123,7 +119,7 @@ export function useControllers(): Harness {
   return {
     home,
     make(timings) {
-      const shell = scriptedShell(home);
+      const shell = trashingShell(home);
       const engine = new CadEngine({ workerPath: WORKER_PATH });
       const c = new Controller({ shell, engine, timings });
       const page = recordingPage();
