@@ -103,6 +103,8 @@ export class PageServer {
     return [
       "default-src 'self'",
       "img-src 'self' data:",
+      // the page build inlines its smallest font files
+      "font-src 'self' data:",
       `connect-src 'self' ws://127.0.0.1:${this.port}`,
       "base-uri 'none'",
       "form-action 'none'",
