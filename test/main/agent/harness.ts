@@ -9,7 +9,7 @@ import type { AcpConnection } from '../../../src/main/acp/index.js';
 import { Controller } from '../../../src/main/agent/controller.js';
 import type { ControllerTimings } from '../../../src/main/agent/state.js';
 import { CadEngine } from '../../../src/main/cad/engine/index.js';
-import type { DesktopShell, PageTarget } from '../../../src/main/shell/index.js';
+import type { PageTarget } from '../../../src/main/shell/index.js';
 import type { AppEvent } from '../../../src/shared/types.js';
 import { scriptedShell, type ScriptedShell } from '../../support/scriptedShell.js';
 import { useTempHome, type TempHome } from '../../support/tempHome.js';
