@@ -1,9 +1,10 @@
-// Speed and memory figures of the CAD engine over a fixed corpus, through the real worker.
-// Run by `npm run bench` after the build; prints tables, asserts nothing.
+// Speed and memory figures of the CAD engine over a fixed corpus, through the real worker, and of
+// reading the backend's output. Run by `npm run bench` after the build; prints tables, asserts nothing.
 import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { acpLineBench } from './acp.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const WORKER = path.join(ROOT, 'out/main/cadWorker.js');
@@ -17,6 +18,7 @@ await build({
       "export { CadEngine } from './src/main/cad/engine/index.ts';",
       "export { evaluateModel, meshParts, analyseFit } from './src/main/cad/evaluate/index.ts';",
       "export { loadKernel } from './src/main/cad/kernel.ts';",
+      "export { AcpConnection } from './src/main/acp/index.ts';",
     ].join('\n'),
     resolveDir: ROOT,
     loader: 'ts',
@@ -29,7 +31,7 @@ await build({
   packages: 'external',
   logLevel: 'warning',
 });
-const { CadEngine, evaluateModel, meshParts, analyseFit, loadKernel } = await import(LIB);
+const { CadEngine, evaluateModel, meshParts, analyseFit, loadKernel, AcpConnection } = await import(LIB);
 
 const corpus = Object.fromEntries(['box', 'plate', 'bolts', 'assembly'].map((name) => [
   name, readFileSync(path.join(ROOT, 'bench/corpus', `${name}.js`), 'utf8'),
@@ -188,3 +190,5 @@ for (const name of Object.keys(corpus)) {
 table(`Export (medians of ${RUNS} through the host)`, ['model', 'format', 'time', 'size'], exportRows);
 
 await engine.dispose();
+
+await acpLineBench({ AcpConnection, median, table, ms, runs: RUNS });

@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createApp, type App } from '../../src/main/app.js';
-import { callsOf, scriptedShell, type ScriptedShell } from '../support/scriptedShell.js';
+import { callsOf, recordingShell, type RecordingShell } from '../support/recordingShell.js';
 import { useTempHome } from '../support/tempHome.js';
 
 const home = useTempHome();
@@ -17,9 +17,9 @@ afterEach(async () => {
 
 // Start-up with the controller's own start and the update check recorded, not run: their work
 // is tested where it lives.
-function makeApp(theme?: 'dark'): { app: App; shell: ScriptedShell; order: string[] } {
+function makeApp(theme?: 'dark'): { app: App; shell: RecordingShell; order: string[] } {
   if (theme) writeFileSync(join(home.userData, 'settings.json'), JSON.stringify({ theme }));
-  const shell = scriptedShell({ userData: home.userData, documents: home.dir });
+  const shell = recordingShell({ userData: home.userData, documents: home.dir });
   const app = createApp(shell, { pictures: '/pictures' });
   running = app;
   const order: string[] = [];

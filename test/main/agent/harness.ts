@@ -11,7 +11,7 @@ import type { ControllerTimings } from '../../../src/main/agent/state.js';
 import { CadEngine } from '../../../src/main/cad/engine/index.js';
 import type { PageTarget } from '../../../src/main/shell/index.js';
 import type { AppEvent } from '../../../src/shared/types.js';
-import { scriptedShell, type ScriptedShell } from '../../support/scriptedShell.js';
+import { recordingShell, type RecordingShell } from '../../support/recordingShell.js';
 import { useTempHome, type TempHome } from '../../support/tempHome.js';
 
 export const WORKER_PATH = fileURLToPath(new URL('../../../out/main/cadWorker.js', import.meta.url));
@@ -48,16 +48,16 @@ export function recordingPage(): RecordingPage {
   return page;
 }
 
-export interface TrashingShell extends ScriptedShell {
+export interface ScriptedShell extends RecordingShell {
   // Every path handed to `trash`, in order; the folder is moved into `trashDir`.
   trashed: string[];
   trashDir: string;
 }
 
-export function trashingShell(home: TempHome): TrashingShell {
+export function scriptedShell(home: TempHome): ScriptedShell {
   const trashDir = join(home.userData, '..', 'trash');
   const trashed: string[] = [];
-  const shell = scriptedShell(
+  const shell = recordingShell(
     { userData: home.userData, documents: home.dir, temp: home.dir, home: join(home.userData, '..') },
     {
       version: '0.1.0-test',
@@ -106,7 +106,7 @@ export function fakeConnection(exitAfterMs: number | null = 0): FakeConnection {
 export interface Harness {
   readonly home: TempHome;
   /** A new controller on the test's folders; disposed after the test. */
-  make(timings?: Partial<ControllerTimings>): { c: Controller; page: RecordingPage; shell: TrashingShell };
+  make(timings?: Partial<ControllerTimings>): { c: Controller; page: RecordingPage; shell: ScriptedShell };
 }
 
 export function useControllers(): Harness {
@@ -119,7 +119,7 @@ export function useControllers(): Harness {
   return {
     home,
     make(timings) {
-      const shell = trashingShell(home);
+      const shell = scriptedShell(home);
       const engine = new CadEngine({ workerPath: WORKER_PATH });
       const c = new Controller({ shell, engine, timings });
       const page = recordingPage();

@@ -6,7 +6,7 @@ import { registerHandlers } from '../../../src/main/requests/handlers.js';
 import { exportDefaultName } from '../../../src/main/requests/names.js';
 import type { Updater } from '../../../src/main/update/index.js';
 import { BRIDGE_OPERATIONS } from '../../../src/shared/bridge.js';
-import { callsOf, scriptedShell, type ScriptedShell } from '../../support/scriptedShell.js';
+import { callsOf, recordingShell, type RecordingShell } from '../../support/recordingShell.js';
 import { useTempHome } from '../../support/tempHome.js';
 
 const home = useTempHome();
@@ -24,8 +24,8 @@ function fakeController() {
   };
 }
 
-function setUp(): { shell: ScriptedShell; ctl: ReturnType<typeof fakeController>; updater: { snapshot: () => unknown } } {
-  const shell = scriptedShell({ userData: home.userData, documents: join(home.dir, 'Documents') });
+function setUp(): { shell: RecordingShell; ctl: ReturnType<typeof fakeController>; updater: { snapshot: () => unknown } } {
+  const shell = recordingShell({ userData: home.userData, documents: join(home.dir, 'Documents') });
   const ctl = fakeController();
   const updater = { snapshot: () => ({ phase: 'checking', current: '0.1.0' }), check: vi.fn(async () => {}) };
   registerHandlers(shell.bridge, { ctl: ctl as unknown as Controller, updater: updater as unknown as Updater, shell });

@@ -29,7 +29,7 @@ export interface ScriptedWindow extends ShellWindow {
   closeByUser(): void;
 }
 
-export interface ScriptedShell extends DesktopShell {
+export interface RecordingShell extends DesktopShell {
   calls: ShellCall[];
   bridge: ScriptedBridge;
   windows: ScriptedWindow[];
@@ -90,9 +90,9 @@ function scriptedBridge(): ScriptedBridge {
   return bridge;
 }
 
-export function scriptedShell(folders: ShellFolders, facts: Partial<Omit<DesktopShell, 'bridge'>> = {}): ScriptedShell {
+export function recordingShell(folders: ShellFolders, facts: Partial<Omit<DesktopShell, 'bridge'>> = {}): RecordingShell {
   const record = (op: string, ...args: unknown[]) => shell.calls.push({ op, args });
-  const shell: ScriptedShell = {
+  const shell: RecordingShell = {
     version: '0.1.0',
     installed: false,
     platform: process.platform,
@@ -200,6 +200,6 @@ export function scriptedShell(folders: ShellFolders, facts: Partial<Omit<Desktop
 }
 
 /** The operations the shell was asked for, by name, in order. */
-export function callsOf(shell: ScriptedShell, op: string): unknown[][] {
+export function callsOf(shell: RecordingShell, op: string): unknown[][] {
   return shell.calls.filter((c) => c.op === op).map((c) => c.args);
 }
