@@ -6,6 +6,8 @@ import { connectBridge } from './transport.js';
 const transport = connectBridge();
 const api: Record<string, unknown> = {};
 for (const name of BRIDGE_OPERATIONS) api[name] = (...args: unknown[]) => transport.request(name, args);
+// the picker is the page's own file input, opened within the click that asked for it
+api.pickAttachments = () => transport.pickFiles({ multiple: true });
 api.pathForFile = (file: File) => transport.pathForFile(file);
 api.onEvent = (listener: Parameters<TolvaneApi['onEvent']>[0]) => transport.onEvent(listener);
 
