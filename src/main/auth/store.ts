@@ -26,6 +26,8 @@ export interface StoredUserInfo {
 // A setting: the login service of the backend's server; VORLA_SERVER_URL overrides it.
 export const DEFAULT_SERVER_URL = 'https://api.vorla.com';
 
+const DEFAULT_EXPIRES_IN_S = 900;
+
 export function serverUrl(ctx: AuthContext): string {
   return ctx.env.VORLA_SERVER_URL || DEFAULT_SERVER_URL;
 }
@@ -80,6 +82,46 @@ export async function writeCredential(ctx: AuthContext, kind: CredentialKind, va
     await ctx.fs.rm(tmp, { force: true }).catch(() => {});
     throw e;
   }
+}
+
+// A login endpoint's answer that carries a login.
+export function isLoginAnswer(answer: Record<string, unknown> | null | undefined): boolean {
+  return !!answer && answer.success === true && text(answer.accessToken) !== '';
+}
+
+// The same answer comes from every login endpoint (API key, browser code, renewal): the token file
+// is written from it, and the user-info file only when the answer names a user.
+export async function storeLoginAnswer(ctx: AuthContext, answer: Record<string, unknown>): Promise<void> {
+  const now = ctx.now();
+  const expiresIn = typeof answer.expiresIn === 'number' && answer.expiresIn > 0 ? answer.expiresIn : DEFAULT_EXPIRES_IN_S;
+  await writeCredential(ctx, 'jwt-token', {
+    accessToken: text(answer.accessToken),
+    refreshToken: text(answer.refreshToken),
+    expiresIn,
+    expiresAt: now + expiresIn * 1000,
+    savedAt: new Date(now).toISOString(),
+  });
+  const user = answer.user;
+  if (typeof user === 'object' && user !== null) {
+    const u = user as Record<string, unknown>;
+    await writeCredential(ctx, 'user-info', {
+      openId: text(u.openId) || text(u.userId),
+      userId: text(u.userId) || text(u.openId),
+      name: text(u.name),
+      enName: text(u.name),
+      email: text(u.email),
+      avatar: text(u.avatar),
+    });
+  }
+}
+
+// The stored token as written; absent when the file is missing or broken.
+export async function readToken(ctx: AuthContext): Promise<StoredToken | undefined> {
+  const token = await readJson(ctx, storeFile(ctx, 'jwt-token'));
+  if (!token) return undefined;
+  const expiresAt = typeof token.expiresAt === 'number' && Number.isFinite(token.expiresAt) ? token.expiresAt : 0;
+  const expiresIn = typeof token.expiresIn === 'number' && Number.isFinite(token.expiresIn) ? token.expiresIn : 0;
+  return { accessToken: text(token.accessToken), refreshToken: text(token.refreshToken), expiresIn, expiresAt, savedAt: text(token.savedAt) };
 }
 
 export async function readStatus(ctx: AuthContext): Promise<Omit<AuthStatus, 'needsLogin'>> {
