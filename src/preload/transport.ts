@@ -2,12 +2,9 @@
 // first address is exchanged for the run's secret, which this tab keeps for its reloads.
 import type { AppEvent } from '../shared/types.js';
 import { stagingName } from '../shared/staging.js';
-import { decodeMessage, encodeMessage, framesAfter } from '../shared/wire.js';
+import { BRIDGE_SOCKET_PATH, CLOSE_REPLACED, decodeMessage, encodeMessage, framesAfter } from '../shared/wire.js';
 
-const SOCKET_PATH = '/__tolvane__/socket';
 const SECRET_KEY = 'tolvane.bridge';
-// The code the main process closes a replaced page with.
-const CLOSE_REPLACED = 4001;
 const CHUNK_BYTES = 1 << 20;
 const MAX_BUFFERED = 16 << 20;
 const LOST = '与 Tolvane 主程序的连接已断开';
@@ -58,7 +55,7 @@ export function connectBridge(): PageTransport {
   const ticket = takeTicket();
   const secret = sessionStorage.getItem(SECRET_KEY);
   const credential = secret ? `secret=${encodeURIComponent(secret)}` : `ticket=${encodeURIComponent(ticket ?? '')}`;
-  const socket = new WebSocket(`ws://${location.host}${SOCKET_PATH}?${credential}`);
+  const socket = new WebSocket(`ws://${location.host}${BRIDGE_SOCKET_PATH}?${credential}`);
   socket.binaryType = 'arraybuffer';
 
   const transmit = (message: Record<string, unknown>) => {

@@ -2,6 +2,11 @@
 // (meshes, pictures) are cut out, each sent as its own binary frame right after the text, and put
 // back as real typed arrays on arrival. The text then carries `bin`, the number of frames that follow.
 
+/** The bridge's socket, on the page's own origin. */
+export const BRIDGE_SOCKET_PATH = '/__tolvane__/socket';
+/** The code a replaced page's socket is closed with: that page must not come back on its own. */
+export const CLOSE_REPLACED = 4001;
+
 const TYPED = {
   Float32Array,
   Float64Array,

@@ -2,15 +2,12 @@
 // pushed in order on the same socket, and the files it streams into the staging folder.
 import type { WebSocket } from 'ws';
 import type { AppEvent } from '../../shared/types.js';
-import { decodeMessage, encodeMessage, framesAfter } from '../../shared/wire.js';
+import { CLOSE_REPLACED, decodeMessage, encodeMessage, framesAfter } from '../../shared/wire.js';
 import type { StagingArea } from './staging.js';
 import type { BridgeHandler, BridgeHost, PageTarget, ThemeSource } from './types.js';
 
 /** How long a page may be gone (a reload) before it counts as closed. */
 export const RELOAD_GRACE_MS = 5000;
-
-/** Close codes the page side knows: it must not come back on its own after these. */
-export const CLOSE_REPLACED = 4001;
 
 interface Frame {
   message: Record<string, unknown>;
@@ -55,6 +52,7 @@ export class Bridge implements BridgeHost {
   private readonly closeListeners = new Set<(page: PageTarget) => void>();
   private session: PageSession | null = null;
   private theme: ThemeSource;
+  private readonly graceMs: number;
 
   constructor(
     private readonly staging: StagingArea,
@@ -63,8 +61,6 @@ export class Bridge implements BridgeHost {
     this.theme = options.theme ?? 'light';
     this.graceMs = options.graceMs ?? RELOAD_GRACE_MS;
   }
-
-  private readonly graceMs: number;
 
   handle(name: string, handler: BridgeHandler): void {
     if (this.handlers.has(name)) throw new Error(`[shell] a handler for ${name} is already registered`);

@@ -98,7 +98,7 @@ function appWindow(parts: AppWindowParts): ShellWindow {
   });
   const stopClose = parts.bridge.onPageClose(closed);
 
-  void parts.server().then((server) => {
+  const open = (server: PageServer) => {
     if (destroyed) return;
     const url = server.launchUrl();
     const choice = parts.env.TOLVANE_BROWSER?.trim();
@@ -125,7 +125,9 @@ function appWindow(parts: AppWindowParts): ShellWindow {
     void browser.exited.then(() => {
       if (!parts.bridge.page) closed();
     });
-  });
+  };
+  // a page server that cannot listen fails whenReady too; here it only means no window
+  parts.server().then(open, () => closed());
 
   return {
     show: async () => {

@@ -7,10 +7,10 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { BRIDGE_SOCKET_PATH } from '../../shared/wire.js';
 
 /** The fixed address of the bridge script; the page's own build never writes there. */
 export const BRIDGE_SCRIPT_PATH = '/__tolvane__/bridge.js';
-export const BRIDGE_SOCKET_PATH = '/__tolvane__/socket';
 
 // Large enough for one binary frame of a big mesh.
 const MAX_FRAME_BYTES = 256 * 1024 * 1024;

@@ -293,6 +293,38 @@ describe('files from the page', () => {
     expect(seenBytes).toBe(size);
   });
 
+  it('picks files with the page file input inside the click, staged before the request that names them', async () => {
+    rig = await startPageRig();
+    const sizes: number[] = [];
+    rig.bridge.handle('send', (_id: string, _text: string, files: string[]) => {
+      sizes.push(...files.map((f) => readFileSync(f).length));
+    });
+    const page = await openPage(rig.server.launchUrl());
+    await page.evaluate(() => {
+      const button = document.createElement('button');
+      button.textContent = 'pick';
+      button.onclick = async () => {
+        const paths = await window.tolvane.pickAttachments();
+        await window.tolvane.send('p', 'wish', paths);
+        (window as unknown as { picked: string[] }).picked = paths;
+      };
+      document.body.append(button);
+    });
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('button');
+    await (await chooser).setFiles([
+      { name: 'sketch.png', mimeType: 'image/png', buffer: Buffer.alloc(2000, 1) },
+      { name: '../notes.md', mimeType: 'text/markdown', buffer: Buffer.from('# notes') },
+    ]);
+    const picked = await page.waitForFunction(() => (window as unknown as { picked?: string[] }).picked);
+    const paths = (await picked.jsonValue()) as string[];
+    expect(paths.map((p) => [path.basename(p), path.dirname(path.dirname(p)) === rig.staging.root])).toEqual([
+      ['sketch.png', true],
+      ['notes.md', true],
+    ]);
+    expect(sizes).toEqual([2000, 7]);
+  });
+
   it('answers an empty path for anything that is not a file', async () => {
     rig = await startPageRig();
     const page = await openPage(rig.server.launchUrl());

@@ -33,6 +33,8 @@ describe('the shell without a window', () => {
     mkdirSync(path.dirname(leftover), { recursive: true });
     writeFileSync(leftover, 'from an earlier run');
 
+    const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+    const signalsBefore = signals.map((signal) => process.listeners(signal));
     const lines: string[] = [];
     const write = vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => (lines.push(String(chunk)), true));
     try {
@@ -76,6 +78,26 @@ describe('the shell without a window', () => {
       expect([win.isDestroyed(), shell.bridge.page]).toEqual([true, null]);
     } finally {
       write.mockRestore();
+      // the shell wired the quit signals of this test process: leave them to the test runner
+      signals.forEach((signal, i) =>
+        process.listeners(signal).forEach((l) => signalsBefore[i].includes(l) || process.off(signal, l)),
+      );
+    }
+  });
+
+  it('runs the application quit sequence on SIGINT, SIGTERM and SIGHUP', () => {
+    const shell = createNodeShell({ ...process.env, XDG_CONFIG_HOME: dir, TOLVANE_BROWSER: 'none' });
+    const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+    const before = signals.map((s) => process.listeners(s));
+    let quits = 0;
+    shell.setQuitHandler(() => quits++);
+    // only the shell's own listeners: the test runner keeps its own
+    const added = signals.map((s, i) => process.listeners(s).filter((l) => !before[i].includes(l)));
+    try {
+      for (const listeners of added) for (const listener of listeners) (listener as () => void)();
+      expect([added.map((l) => l.length), quits]).toEqual([[1, 1, 1], 3]);
+    } finally {
+      signals.forEach((s, i) => added[i].forEach((l) => process.off(s, l)));
     }
   });
 });

@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createNodeShell } from '../../../src/main/shell/index.js';
 import { BrowserWindow } from '../../../src/main/shell/window.js';
 import { startPageRig, type PageRig } from './pageHarness.js';
 
@@ -105,14 +106,51 @@ describe('the app window', () => {
     expect(opened).toEqual(['https://example.net/away']);
   });
 
-  it('shows a hidden window again in its normal state, and ends the browser when closed', async () => {
+  it('shows a hidden window again in its normal state', async () => {
     // a bare virtual display has no window manager to minimise into, so only the way back is seen here
     const { windowId } = await win.client.send('Browser.getWindowForTarget', { targetId: win.targetId });
     await win.hide();
     const state = async () => (await win.client.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
     await win.show();
     expect(await until(state, (s) => s === 'normal')).toBe('normal');
-    await win.close();
+  });
+
+  it('ends with the browser when the user closes the window', async () => {
+    await win.client.send('Target.closeTarget', { targetId: win.targetId });
+    await win.exited;
     expect(win.isDestroyed()).toBe(true);
+  });
+});
+
+describe('the shell with a window', () => {
+  it('puts the built page on the screen, learns the engine version, and closes the browser with the window', async () => {
+    const home = path.join(rig.dir, 'home');
+    const shell = createNodeShell({ ...process.env, DISPLAY: display, XDG_CONFIG_HOME: home, TOLVANE_BROWSER: '/usr/bin/chromium' });
+    const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+    const before = signals.map((signal) => process.listeners(signal));
+    try {
+      shell.bridge.handle('init', () => 'served');
+      await shell.whenReady();
+      const shown = shell.createWindow({
+        title: 'Tolvane 1.0.0',
+        width: 1480,
+        height: 940,
+        minWidth: 1100,
+        minHeight: 680,
+        backgroundColor: '#16181b',
+      });
+      let closed = false;
+      shown.onClosed(() => (closed = true));
+      await new Promise<void>((resolve) => shown.onReady(resolve));
+      await until(async () => shell.browserEngineVersion(), (v) => v !== '');
+      expect(shell.browserEngineVersion()).toMatch(/^\d+\./);
+      await shown.show();
+      await shown.close();
+      expect([closed, shown.isDestroyed()]).toEqual([true, true]);
+    } finally {
+      signals.forEach((signal, i) =>
+        process.listeners(signal).forEach((l) => before[i].includes(l) || process.off(signal, l)),
+      );
+    }
   });
 });
