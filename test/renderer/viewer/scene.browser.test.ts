@@ -358,14 +358,28 @@ describe('framing in a narrow viewport', () => {
   });
 });
 
+/** The slab seen from the top, in measure mode. */
+async function measureSlabFromTop(): Promise<void> {
+  await fresh('slab');
+  await page().evaluate(() => {
+    window.harness.scene.setView('top', false);
+    window.harness.scene.setMode('measure');
+  });
+  await page().evaluate(() => window.harness.settle());
+}
+
+/** Two picks across the slab's top face. */
+async function pickSlabDiagonal(): Promise<void> {
+  for (const p of [
+    [-40, -30, 12],
+    [40, 30, 12],
+  ] as [number, number, number][])
+    await clickAt(await toClient(p));
+}
+
 describe('reports to the overlay', () => {
   it('reports a measurement only when its reading changes', async () => {
-    await fresh('slab');
-    await page().evaluate(() => {
-      window.harness.scene.setView('top', false);
-      window.harness.scene.setMode('measure');
-    });
-    await page().evaluate(() => window.harness.settle());
+    await measureSlabFromTop();
     const idle = await page().evaluate(async () => {
       const h = window.harness;
       for (let i = 0; i < 5; i++) {
@@ -375,10 +389,7 @@ describe('reports to the overlay', () => {
       return h.reports.measureCalls;
     });
     expect(idle).toBe(0); // frames without a measurement report nothing, not null each time
-    for (const p of [
-      [-40, -30, 12],
-      [40, 30, 12],
-    ] as [number, number, number][]) await clickAt(await toClient(p));
+    await pickSlabDiagonal();
     const counts = await page().evaluate(async () => {
       const h = window.harness;
       await h.settle();
@@ -403,16 +414,8 @@ describe('reports to the overlay', () => {
   });
 
   it('says whether the midpoint lies in front of the camera', async () => {
-    await fresh('slab');
-    await page().evaluate(() => {
-      window.harness.scene.setView('top', false);
-      window.harness.scene.setMode('measure');
-    });
-    await page().evaluate(() => window.harness.settle());
-    for (const p of [
-      [-40, -30, 12],
-      [40, 30, 12],
-    ] as [number, number, number][]) await clickAt(await toClient(p));
+    await measureSlabFromTop();
+    await pickSlabDiagonal();
     expect((await page().evaluate(() => window.harness.reports.measure))?.inFront).toBe(true);
     const behind = await page().evaluate(async () => {
       const h = window.harness;
