@@ -179,3 +179,30 @@ describe('screenshots', () => {
     }
   });
 });
+
+describe('a narrow viewport', () => {
+  it('keeps the chips, view box and tool bar apart at 390 × 560', async () => {
+    await fresh(null);
+    await page().evaluate(() => window.vp.resize(390, 560));
+    await page().evaluate(() => window.vp.show('rail'));
+    await page().evaluate(() => window.vp.settle());
+    const boxes = await page().evaluate(() =>
+      ['.vp-size', '.vp-viewbox', '.vp-tools', '.vp-plate'].map((sel) => {
+        const r = document.querySelector(sel)!.getBoundingClientRect();
+        return { sel, left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+      }),
+    );
+    for (const b of boxes) expect(b.right).toBeLessThanOrEqual(390);
+    for (let i = 0; i < boxes.length; i++)
+      for (let j = i + 1; j < boxes.length; j++) {
+        const [p, q] = [boxes[i], boxes[j]];
+        const overlap = p.left < q.right && q.left < p.right && p.top < q.bottom && q.top < p.bottom;
+        expect({ pair: [p.sel, q.sel], overlap }).toEqual({ pair: [p.sel, q.sel], overlap: false });
+      }
+    const dir = process.env.TOLVANE_SHOTS;
+    if (dir) {
+      await mkdir(dir, { recursive: true });
+      await page().locator('#frame').screenshot({ path: join(dir, 'viewport-narrow.png') });
+    }
+  });
+});
