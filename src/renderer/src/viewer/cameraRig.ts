@@ -86,7 +86,11 @@ export class CameraRig {
       return;
     }
     const move: CameraMove = {
-      from: { position: this.camera.position.clone(), target: this.controls.target.clone(), up: this.camera.up.clone() },
+      from: {
+        position: this.camera.position.clone(),
+        target: this.controls.target.clone(),
+        up: this.camera.up.clone(),
+      },
       to: { position: position.clone(), target: target.clone(), up: up.clone() },
       start: performance.now(),
     };

@@ -32,7 +32,8 @@ export class PlateLayer {
     releaseChildren(this.group);
     const layout = plateLayout(bbox);
     this.size = [layout.w, layout.d];
-    this.group.add(...buildPlateObjects(layout, this.darkTheme, (text, color, size) => this.textSprite(text, color, size)));
+    const label = (text: string, color: string, size: number): Sprite => this.textSprite(text, color, size);
+    this.group.add(...buildPlateObjects(layout, this.darkTheme, label));
     this.requestRender();
   }
 

@@ -110,7 +110,8 @@ export class PointerTools {
     }
     if (this.points.length === 2) {
       const geometry = new BufferGeometry().setFromPoints(this.points);
-      const line = new LineSegments(geometry, new LineBasicMaterial({ color: ACCENT, depthTest: false, transparent: true }));
+      const material = new LineBasicMaterial({ color: ACCENT, depthTest: false, transparent: true });
+      const line = new LineSegments(geometry, material);
       line.renderOrder = 20;
       this.group.add(line);
     }

@@ -1,5 +1,13 @@
 // The live renderer on the host element: its size, its pixel ratio and the on-demand frame loop.
-import { ACESFilmicToneMapping, SRGBColorSpace, WebGLRenderer, type Camera, type Scene, type Texture, type WebGLRenderTarget } from 'three';
+import {
+  ACESFilmicToneMapping,
+  SRGBColorSpace,
+  WebGLRenderer,
+  type Camera,
+  type Scene,
+  type Texture,
+  type WebGLRenderTarget,
+} from 'three';
 import { makeEnvironment } from './environment.js';
 
 const MAX_PIXEL_RATIO = 2;
@@ -66,7 +74,6 @@ export class RenderLoop {
    * always changing the host's size; the drawing buffer follows, so the view stays sharp.
    */
   private watchPixelRatio(): void {
-    if (typeof window.matchMedia !== 'function') return;
     const query = window.matchMedia(`(resolution: ${window.devicePixelRatio || 1}dppx)`);
     const changed = (): void => {
       this.renderer.setPixelRatio(pixelRatio());

@@ -28,7 +28,8 @@ const props = (over: Partial<ViewportProps> = {}): ViewportProps => ({
 
 function mount(over: Partial<ViewportProps> = {}) {
   const view = render(<Viewport {...props(over)} />);
-  return { ...view, scene: SceneStub.current(), update: (o: Partial<ViewportProps>) => view.rerender(<Viewport {...props({ ...over, ...o })} />) };
+  const update = (o: Partial<ViewportProps>) => view.rerender(<Viewport {...props({ ...over, ...o })} />);
+  return { ...view, scene: SceneStub.current(), update };
 }
 
 const button = (name: string) => screen.getByRole('button', { name });

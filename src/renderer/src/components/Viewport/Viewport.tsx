@@ -244,7 +244,9 @@ export function Viewport({ display, latest, building, dark, fullscreen, onToggle
         </div>
       )}
 
-      {mode === 'measure' && !measure && <div className="vp-hint">在模型上点击两点测量距离 · Esc 清除</div>}
+      {mode === 'measure' && !measure && (
+        <div className="vp-hint">在模型上点击两点测量距离 · Esc 清除</div>
+      )}
 
       {hover && (
         <div className="vp-hover">
@@ -266,7 +268,13 @@ export function Viewport({ display, latest, building, dark, fullscreen, onToggle
         <span>
           底板 {plate[0]} x {plate[1]} mm
         </span>
-        <button type="button" className="vp-chip-btn" title="重置视图" aria-label="重置视图" onClick={() => showView('iso')}>
+        <button
+          type="button"
+          className="vp-chip-btn"
+          title="重置视图"
+          aria-label="重置视图"
+          onClick={() => showView('iso')}
+        >
           <IconReset size={14} />
         </button>
         <button

@@ -38,7 +38,8 @@ export function statusLine(
     return { text, kind: 'error' };
   }
   if (display?.ok) {
-    return { text: `预览 · ${display.parts.length} 个实体 · ${(display.durationMs / 1000).toFixed(1)}s`, kind: 'plain' };
+    const seconds = (display.durationMs / 1000).toFixed(1);
+    return { text: `预览 · ${display.parts.length} 个实体 · ${seconds}s`, kind: 'plain' };
   }
   return { text: '还没有预览', kind: 'plain' };
 }
