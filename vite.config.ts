@@ -10,5 +10,7 @@ export default defineConfig({
   build: {
     outDir: fileURLToPath(new URL('./out/renderer', import.meta.url)),
     emptyOutDir: true,
+    // The page's policy admits fonts and scripts from its own origin only: never inline a file as a data address.
+    assetsInlineLimit: 0,
   },
 });

@@ -1,7 +1,7 @@
 // Bundles every program of the application into out/ (and the backend into resources/).
 // Entries whose source does not exist yet are skipped, so the build grows with the code.
 import { build } from 'esbuild';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 
 // An installed copy is built with --installed; the shell reads this flag, never the environment.
 const installed = process.argv.includes('--installed');
@@ -24,6 +24,26 @@ for (const entry of nodeEntries) {
     sourcemap: true,
     logLevel: 'warning',
     define: { __TOLVANE_INSTALLED__: String(installed) },
+  });
+}
+
+// The tray and window pictures lie beside the main script, where start-up looks for them.
+mkdirSync('out/main', { recursive: true });
+for (const name of readdirSync('build')) {
+  if (name.endsWith('.png')) copyFileSync(`build/${name}`, `out/main/${name}`);
+}
+
+// The bridge script runs in the page; it lies outside out/renderer, which the page build empties.
+if (existsSync('src/preload/index.ts')) {
+  await build({
+    entryPoints: ['src/preload/index.ts'],
+    outfile: 'out/preload/bridge.js',
+    bundle: true,
+    platform: 'browser',
+    target: 'chrome111',
+    format: 'iife',
+    sourcemap: true,
+    logLevel: 'warning',
   });
 }
 

@@ -1,6 +1,7 @@
 // Tolvane's end of the agent protocol link: one backend process, JSON-RPC 2.0 one message per
 // line on its standard streams.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { endProcessTree } from '../shell/process.js';
 import { LineReader } from './lines.js';
 
 export interface RpcError {
@@ -146,18 +147,7 @@ export class AcpConnection {
   }
 
   private terminate(force: boolean): void {
-    const pid = this.child.pid;
-    if (this.platform === 'win32') {
-      if (pid === undefined) return;
-      const tk = spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
-      tk.on('error', () => {});
-      return;
-    }
-    try {
-      this.child.kill(force ? 'SIGKILL' : 'SIGTERM');
-    } catch {
-      // already gone
-    }
+    endProcessTree(this.child, { force, platform: this.platform });
   }
 
   private write(message: Record<string, unknown>): void {

@@ -1,0 +1,103 @@
+// The root of the window's page: the state that several panels show, and the window's layout.
+import { useEffect, useMemo, useState } from 'react';
+import { DocumentHead } from './components/DocumentHead.js';
+import { Toast } from './components/Toast.js';
+import { TopBar } from './components/TopBar.js';
+import { Viewport } from './components/Viewport/Viewport.js';
+import { IconChat, IconMenu } from './icons.js';
+import { PageController } from './pageController.js';
+import { initialPageState } from './pageState.js';
+
+export function App() {
+  const [s, update] = useState(initialPageState);
+  const page = useMemo(() => new PageController(update), []);
+
+  // One subscription for the page's life, made before any request; start-up runs once.
+  useEffect(() => page.subscribe(), [page]);
+  useEffect(() => {
+    void page.start();
+  }, [page]);
+
+  const dark = s.settings?.theme === 'dark';
+  useEffect(() => {
+    document.documentElement.dataset.theme = dark ? 'dark' : 'light';
+  }, [dark]);
+
+  // A file dropped anywhere must never replace the page; the composer takes its own drops.
+  useEffect(() => {
+    const stop = (e: DragEvent) => e.preventDefault();
+    window.addEventListener('dragover', stop);
+    window.addEventListener('drop', stop);
+    return () => {
+      window.removeEventListener('dragover', stop);
+      window.removeEventListener('drop', stop);
+    };
+  }, []);
+
+  const cur = s.cur;
+
+  return (
+    <div className={s.fullscreen ? 'app app-fullscreen' : 'app'}>
+      {!s.fullscreen && (
+        <TopBar
+          state={s.state}
+          dark={dark}
+          platform={s.env.platform}
+          onOpenSettings={() => page.setFlag('showSettings', true)}
+          onOpenAbout={() => page.setFlag('showAbout', true)}
+          onToggleTheme={() => void page.toggleTheme()}
+          modelChoice={null /* model choice */}
+        />
+      )}
+      <div className="app-body">
+        {!s.fullscreen && (
+          <aside className="col col-left">
+            <div className="project-bar">
+              <button className="project-btn mono" aria-expanded={s.menu} onClick={() => page.toggleFlag('menu')}>
+                <IconMenu size={15} /> 项目
+              </button>
+              {/* project menu, while s.menu */}
+            </div>
+            <div className="section-head mono">
+              <IconChat /> CONVERSATION
+            </div>
+            <div className="conversation">{/* conversation list, while a project is shown */}</div>
+            <div className="composer-block">{/* agent banner (always), then the composer while a project is shown */}</div>
+          </aside>
+        )}
+        <main className="col col-centre">
+          <DocumentHead
+            meta={cur?.meta ?? null}
+            hasDisplay={s.display !== null}
+            editingTitle={s.editingTitle}
+            exportOpen={s.exportOpen}
+            onStartTitleEdit={() => page.startTitleEdit()}
+            onCancelTitleEdit={() => page.cancelTitleEdit()}
+            onEndTitleEdit={(text) => page.endTitleEdit(text)}
+            onOpenModelFile={() => page.openModelFile()}
+            onToggleExport={() => page.toggleFlag('exportOpen')}
+            onCloseExport={page.closeExport}
+            onExport={(format) => void page.doExport(format)}
+          />
+          <div className="viewport-slot">
+            <Viewport
+              display={s.display}
+              latest={s.latest}
+              building={s.building}
+              dark={dark}
+              fullscreen={s.fullscreen}
+              onToggleFullscreen={() => page.toggleFlag('fullscreen')}
+              plate={s.plate}
+            />
+          </div>
+        </main>
+        {!s.fullscreen && (
+          <aside className="col col-right">{/* parameters panel, versions panel, project id box */}</aside>
+        )}
+      </div>
+      {/* dialogs: settings and about while their flag and s.settings are there; login while s.showLogin */}
+      <Toast toast={s.toast} />
+      {/* update card */}
+    </div>
+  );
+}
