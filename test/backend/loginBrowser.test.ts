@@ -85,7 +85,8 @@ describe('browser login', () => {
       { command: process.execPath, args: [BUNDLE, '--login-browser'], env: { ...process.env, HOME: tmp.dir, VORLA_SERVER_URL: login.url } },
       (address) => {
         const url = new URL(address);
-        void callback(url, { state: url.searchParams.get('state')!, code: 'code-1' });
+        // the program may end before it has answered this last request: only the stored login counts
+        callback(url, { state: url.searchParams.get('state')!, code: 'code-1' }).catch(() => {});
       },
       30_000,
     );
