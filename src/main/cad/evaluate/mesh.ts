@@ -2,8 +2,8 @@
 import type { Shape3D } from 'replicad';
 import { round } from '../../../shared/round.js';
 import type { BoxBounds, PartMesh } from '../../../shared/types.js';
-import type { Replicad } from '../kernel.js';
-import { boxDiagonal, shapeBox, unionBBox } from './bbox.js';
+import type { OpenCascade, Replicad } from '../kernel.js';
+import { boxDiagonal, meshedBox, pointsBox, quickBox, unionBBox } from './bbox.js';
 import type { ModelPart } from './collect.js';
 
 export const ANGULAR_TOLERANCE = 0.2;
@@ -41,16 +41,19 @@ function edgeLines(shape: Shape3D, tolerance: number): Float32Array {
 
 /**
  * One `PartMesh` per part, in order; each number array has a buffer of its own so the worker
- * can hand them over without copying. A face that cannot be tessellated fails the build.
+ * can hand them over without copying. A face that cannot be tessellated fails the build. The
+ * tolerance follows the quick boxes; each part's box is then made exact from its tessellation.
  */
 export function meshParts(replicad: Replicad, parts: ModelPart[], warnings: string[]): PartMesh[] {
-  const boxes = parts.map((p) => shapeBox(p.shape));
-  const tolerance = linearTolerance(boxDiagonal(unionBBox(boxes)));
+  const oc = replicad.getOC() as OpenCascade;
+  const quick = parts.map((p) => quickBox(oc, p.shape));
+  const tolerance = linearTolerance(boxDiagonal(unionBBox(quick)));
   return parts.map((part, i) => {
     const faces = part.shape.mesh({ tolerance, angularTolerance: ANGULAR_TOLERANCE });
     const edges = edgeLines(part.shape, tolerance);
     const volume = volumeOf(replicad, part.shape);
     if (volume !== null && volume < 0) warnings.push(`零件 ${part.name} 的体积为负，可能是面方向错误`);
+    if (faces.triangles.length === 0) warnings.push(`零件 ${part.name} 没有可显示的面`);
     return {
       name: part.name,
       color: part.color,
@@ -59,7 +62,7 @@ export function meshParts(replicad: Replicad, parts: ModelPart[], warnings: stri
       normals: Float32Array.from(faces.normals),
       triangles: Uint32Array.from(faces.triangles),
       edges,
-      bbox: roundBox(boxes[i]),
+      bbox: roundBox(meshedBox(quick[i], pointsBox(faces.vertices, edges), tolerance)),
       volume: volume === null ? null : round(volume),
     };
   });
