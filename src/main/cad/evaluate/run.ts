@@ -65,6 +65,15 @@ function compile(code: string, console: CaptureConsole): ScriptFunction {
 }
 
 /**
+ * Resolves once every promise job queued so far has run: work that the script started and did
+ * not wait for ends within its own build (or keeps this build from ending, until the host's time
+ * limit replaces the worker), never inside a later one.
+ */
+function pendingWorkDone(): Promise<void> {
+  return new Promise((resolve) => { setImmediate(resolve); });
+}
+
+/**
  * Studio style (`defaultParams` and no `params`): a default-exported main with at most one
  * parameter gets the values alone, as the studio calls it; any other main gets the library first.
  */
@@ -100,6 +109,7 @@ export async function evaluateModel(
   const main = exports.default !== undefined ? exports.default : exports.main;
   if (typeof main !== 'function') throw new Error(NO_MAIN_MESSAGE);
   const result: unknown = await callMain(main as (...args: unknown[]) => unknown, exports, values, replicad, tolvane);
+  await pendingWorkDone();
 
   const parts = collectParts(result, warnings);
   if (parts.length === 0) throw new Error(NO_PARTS_MESSAGE);

@@ -17,6 +17,12 @@ if (!port) throw new Error('cadWorker.js must run as a worker thread');
 // Before the kernel loads and before any script runs.
 lockdownOnce();
 
+// A promise that a script rejected and never handled must not end the worker, and with it every
+// project's cached build.
+process.on('unhandledRejection', (reason) => {
+  console.error('[cad] unhandled rejection in a model script:', errorInfo(reason).error);
+});
+
 // The modelling library frees the kernel objects of a script's intermediate steps only when
 // their wrappers are garbage-collected, and those small wrappers put no pressure on the
 // JavaScript heap while the kernel's memory, which never shrinks, fills up. So the worker
