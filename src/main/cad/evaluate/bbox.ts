@@ -14,24 +14,81 @@ export function shapeBox(shape: Shape3D): BoxBounds {
   }
 }
 
-/**
- * The kernel's quick box of a solid, without its tolerance margin. It always holds the solid: it
- * is exact where the geometry is analytic (planes bounded by lines and circles, cylinders, cones,
- * spheres, tori cut along their own parameter lines) and larger elsewhere (a spline's control
- * points). A value that only looks like a solid, with no kernel shape inside, gives its own box.
- */
-export function quickBox(oc: OpenCascade, shape: Shape3D): BoxBounds {
-  const wrapped = (shape as { wrapped?: unknown }).wrapped;
-  if (!wrapped) return shapeBox(shape);
+type KernelShape = Parameters<OpenCascade['BRepBndLib']['Add']>[0];
+
+/** The box that `add` gives, without the tolerance margin; null when it holds nothing. */
+function kernelBox(oc: OpenCascade, add: (box: InstanceType<OpenCascade['Bnd_Box']>) => void): BoxBounds | null {
   const box = new oc.Bnd_Box();
   try {
-    oc.BRepBndLib.Add(wrapped as Parameters<OpenCascade['BRepBndLib']['Add']>[0], box, false);
-    if (box.IsVoid()) return shapeBox(shape);
+    add(box);
+    if (box.IsVoid()) return null;
     box.SetGap(0);
     return [[box.GetXMin(), box.GetYMin(), box.GetZMin()], [box.GetXMax(), box.GetYMax(), box.GetZMax()]];
   } finally {
     box.delete();
   }
+}
+
+/**
+ * The kernel's quick box of a solid, without its tolerance margin. It always holds the solid: it
+ * is exact where the geometry is analytic (planes bounded by lines and circles, cylinders, cones,
+ * spheres cut along their own parameter lines) and larger elsewhere (a torus, a spline's control
+ * points). A value that only looks like a solid, with no kernel shape inside, gives its own box.
+ */
+export function quickBox(oc: OpenCascade, shape: Shape3D): BoxBounds {
+  const wrapped = (shape as { wrapped?: KernelShape }).wrapped;
+  const box = wrapped ? kernelBox(oc, (b) => oc.BRepBndLib.Add(wrapped, b, false)) : null;
+  return box ?? shapeBox(shape);
+}
+
+/**
+ * The exact value of one side of a solid's box where the quick box is loose there: only a face
+ * whose quick box reaches past the best value so far can hold the extreme, and only such a face
+ * gets the kernel's slow optimal box.
+ */
+function exactSide(oc: OpenCascade, wrapped: KernelShape, axis: number, upper: boolean, start: number): number {
+  let best = start;
+  const beyond = (v: number) => (upper ? v > best : v < best);
+  const faces = new oc.TopExp_Explorer(wrapped, oc.TopAbs_ShapeEnum.TopAbs_FACE, oc.TopAbs_ShapeEnum.TopAbs_SHAPE);
+  try {
+    for (; faces.More(); faces.Next()) {
+      const face = faces.Current();
+      try {
+        const quick = kernelBox(oc, (b) => oc.BRepBndLib.Add(face, b, false));
+        if (!quick || !beyond(quick[upper ? 1 : 0][axis])) continue;
+        const optimal = kernelBox(oc, (b) => oc.BRepBndLib.AddOptimal(face, b, false, false));
+        const value = optimal?.[upper ? 1 : 0][axis];
+        if (value !== undefined && beyond(value)) best = value;
+      } finally {
+        face.delete();
+      }
+    }
+  } finally {
+    faces.delete();
+  }
+  return best;
+}
+
+/**
+ * A solid's box from its quick box and the points of its tessellation, which lie on the solid, so
+ * the true box lies between the two. Per side: the quick box's value where it is within the mesh
+ * tolerance of the points (the geometry there is analytic, and the value exact); else the exact
+ * value from the faces that can reach past the points. A value that only looks like a solid keeps
+ * the points' value there.
+ */
+export function meshedBox(oc: OpenCascade, shape: Shape3D, quick: BoxBounds, points: BoxBounds | null, tolerance: number): BoxBounds {
+  if (!points) return quick;
+  const wrapped = (shape as { wrapped?: KernelShape }).wrapped;
+  const out: BoxBounds = [[0, 0, 0], [0, 0, 0]];
+  for (const side of [0, 1] as const) {
+    for (let axis = 0; axis < 3; axis++) {
+      const q = quick[side][axis];
+      const p = points[side][axis];
+      if (Math.abs(q - p) <= tolerance) out[side][axis] = q;
+      else out[side][axis] = wrapped ? exactSide(oc, wrapped, axis, side === 1, p) : p;
+    }
+  }
+  return out;
 }
 
 /** The extremes of points given as x, y, z triples, or null for none. */
@@ -49,23 +106,6 @@ export function pointsBox(...lists: ArrayLike<number>[]): BoxBounds | null {
   }
   if (lo[0] > hi[0]) return null;
   return [[lo[0], lo[1], lo[2]], [hi[0], hi[1], hi[2]]];
-}
-
-/**
- * A solid's box from its quick box and the points of its tessellation. The mesh points lie on the
- * solid, so the true box lies between the two. Per side: the quick box's value where it is within
- * the mesh tolerance of the points (then it is the exact value wherever the geometry is analytic),
- * else the points' value, which lies inside the true box by at most the mesh's chord deviation.
- */
-export function meshedBox(quick: BoxBounds, points: BoxBounds | null, tolerance: number): BoxBounds {
-  if (!points) return quick;
-  const side = (q: number, p: number) => (Math.abs(q - p) <= tolerance ? q : p);
-  const [ql, qh] = quick;
-  const [pl, ph] = points;
-  return [
-    [side(ql[0], pl[0]), side(ql[1], pl[1]), side(ql[2], pl[2])],
-    [side(qh[0], ph[0]), side(qh[1], ph[1]), side(qh[2], ph[2])],
-  ];
 }
 
 /** The smallest box that holds every given box, or null for none. */

@@ -1,10 +1,9 @@
 // Part boxes come from the kernel's quick box and the tessellation instead of the kernel's slow
-// optimal box: exact at 3 decimals where the geometry is analytic, within the mesh tolerance
-// elsewhere, and never larger than the solid.
+// optimal box over the whole solid, and must still read as that box does at 3 decimals.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Shape3D } from 'replicad';
 import { loadKernel, type Replicad } from '../../../../src/main/cad/kernel.js';
-import { linearTolerance, meshParts, round } from '../../../../src/main/cad/evaluate/index.js';
+import { meshParts, round } from '../../../../src/main/cad/evaluate/index.js';
 import type { BoxBounds } from '../../../../src/shared/types.js';
 
 let r: Replicad;
@@ -34,6 +33,10 @@ describe('part boxes', () => {
     ['a plate with filleted holes', () => r.makeBaseBox(30, 20, 4).cut(r.makeCylinder(3, 6, [8, 0, -1])).fillet(0.5, (e) => e.inPlane('XY', 4)),
       [[-15, -10, 0], [15, 10, 4]]],
     ['a sphere', () => r.makeSphere(6.1), [[-6.1, -6.1, -6.1], [6.1, 6.1, 6.1]]],
+    ['a flat ring, whose torus the quick box overshoots', () => r.drawCircle(5).translate(30, 0).sketchOnPlane('XZ').revolve([0, 0, 1]) as Shape3D,
+      [[-35, -35, -5], [35, 35, 5]]],
+    ['a spline bulge, whose control points lie beyond it', () => r.draw([0, 0]).smoothSplineTo([10, 0], { startTangent: [1, 2], endTangent: [1, -2] })
+      .close().sketchOnPlane().extrude(3) as Shape3D, [[0, 0, 0], [10, 1.677, 3]]],
   ])('%s: exact at 3 decimals', (_name, make, expected) => {
     const shape = make();
     try {
@@ -51,29 +54,6 @@ describe('part boxes', () => {
       const reach = 5 * Math.sqrt(2 / 3);
       const far = 20 / Math.sqrt(3);
       expect(partBox(shape)).toEqual(rounded([[-reach, -reach, -reach], [far + reach, far + reach, far + reach]]));
-    } finally {
-      shape.delete();
-    }
-  });
-
-  it('a spline bulge, whose control points lie beyond it: within the mesh tolerance, inside the solid\'s box', () => {
-    // The bulge reaches y = 1.677; its control points, which bound the kernel's quick box, 2.236.
-    const shape = r.draw([0, 0]).smoothSplineTo([10, 0], { startTangent: [1, 2], endTangent: [1, -2] }).close()
-      .sketchOnPlane().extrude(3) as Shape3D;
-    try {
-      const box = partBox(shape);
-      const exact = optimalBox(shape);
-      const tolerance = linearTolerance(Math.hypot(10, 2.236, 3));
-      expect(box[1][1]).toBeLessThan(1.7);
-      for (const k of [0, 1]) {
-        for (const axis of [0, 1, 2]) {
-          expect(Math.abs(box[k][axis] - exact[k][axis])).toBeLessThanOrEqual(tolerance + 0.0005);
-        }
-      }
-      for (const axis of [0, 1, 2]) {
-        expect(box[0][axis]).toBeGreaterThanOrEqual(round(exact[0][axis]));
-        expect(box[1][axis]).toBeLessThanOrEqual(round(exact[1][axis]));
-      }
     } finally {
       shape.delete();
     }

@@ -52,8 +52,13 @@ export default () => {
   getOC().toolHandle = tool.wrapped;
   return makeBox([0, 0, 0], [10, 10, 10]).cut(tool);
 };`, 'gc');
-    const later = await cad.build('import { makeBox, getOC } from "replicad";\nexport default () => { console.log(String(getOC().toolHandle.isDeleted())); return makeBox([0, 0, 0], [1, 1, 1]); };', 'gc');
-    expect(later.logs).toEqual(['true']);
+    // The finalizer runs in a task of its own after the collection, so a build or two may pass first.
+    const seen: string[] = [];
+    for (let i = 0; i < 5 && !seen.includes('true'); i++) {
+      const later = await cad.build('import { makeBox, getOC } from "replicad";\nexport default () => { console.log(String(getOC().toolHandle.isDeleted())); return makeBox([0, 0, 0], [1, 1, 1]); };', 'gc');
+      seen.push(...later.logs);
+    }
+    expect(seen).toContain('true');
   });
 
   it('answers fit, measure and export from the last good build after a failed rebuild', async () => {
