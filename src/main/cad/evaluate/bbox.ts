@@ -14,6 +14,9 @@ export function shapeBox(shape: Shape3D): BoxBounds {
   }
 }
 
+/** Relative precision of the single-precision mesh points, with room to spare. */
+const FLOAT_SLACK = 1e-6;
+
 type KernelShape = Parameters<OpenCascade['BRepBndLib']['Add']>[0];
 
 /** The box that `add` gives, without the tolerance margin; null when it holds nothing. */
@@ -42,50 +45,63 @@ export function quickBox(oc: OpenCascade, shape: Shape3D): BoxBounds {
 }
 
 /**
- * The exact value of one side of a solid's box where the quick box is loose there: only a face
- * whose quick box reaches past the best value so far can hold the extreme, and only such a face
- * gets the kernel's slow optimal box.
+ * The union of the exact boxes of a solid's straight and circular edges, or null for none. The
+ * kernel bounds those curves exactly; a loose side of the quick box comes from some other curve
+ * or surface, whose extremes the mesh points then give.
  */
-function exactSide(oc: OpenCascade, wrapped: KernelShape, axis: number, upper: boolean, start: number): number {
-  let best = start;
-  const beyond = (v: number) => (upper ? v > best : v < best);
-  const faces = new oc.TopExp_Explorer(wrapped, oc.TopAbs_ShapeEnum.TopAbs_FACE, oc.TopAbs_ShapeEnum.TopAbs_SHAPE);
+function conicEdgesBox(oc: OpenCascade, wrapped: KernelShape): BoxBounds | null {
+  const { GeomAbs_Line: line, GeomAbs_Circle: circle } = oc.GeomAbs_CurveType;
+  const boxes: BoxBounds[] = [];
+  const edges = new oc.TopExp_Explorer(wrapped, oc.TopAbs_ShapeEnum.TopAbs_EDGE, oc.TopAbs_ShapeEnum.TopAbs_SHAPE);
   try {
-    for (; faces.More(); faces.Next()) {
-      const face = faces.Current();
+    for (; edges.More(); edges.Next()) {
+      const shape = edges.Current();
+      const edge = oc.TopoDS.Edge(shape);
+      const curve = new oc.BRepAdaptor_Curve(edge);
       try {
-        const quick = kernelBox(oc, (b) => oc.BRepBndLib.Add(face, b, false));
-        if (!quick || !beyond(quick[upper ? 1 : 0][axis])) continue;
-        const optimal = kernelBox(oc, (b) => oc.BRepBndLib.AddOptimal(face, b, false, false));
-        const value = optimal?.[upper ? 1 : 0][axis];
-        if (value !== undefined && beyond(value)) best = value;
+        const type = curve.GetType();
+        if (type !== line && type !== circle) continue;
+        const box = kernelBox(oc, (b) => oc.BRepBndLib.Add(edge, b, false));
+        if (box) boxes.push(box);
       } finally {
-        face.delete();
+        curve.delete();
+        edge.delete();
+        shape.delete();
       }
     }
   } finally {
-    faces.delete();
+    edges.delete();
   }
-  return best;
+  return unionBBox(boxes);
 }
 
 /**
  * A solid's box from its quick box and the points of its tessellation, which lie on the solid, so
  * the true box lies between the two. Per side: the quick box's value where it is within the mesh
- * tolerance of the points (the geometry there is analytic, and the value exact); else the exact
- * value from the faces that can reach past the points. A value that only looks like a solid keeps
- * the points' value there.
+ * tolerance of the points (the geometry there is analytic, and the value exact); else the farther
+ * of the points and the solid's straight and circular edges: exact where the extreme lies on such
+ * an edge (planar faces are bounded by their edges), inside the true box by at most the mesh's
+ * chord deviation where it lies inside a curved face or on another curve.
  */
 export function meshedBox(oc: OpenCascade, shape: Shape3D, quick: BoxBounds, points: BoxBounds | null, tolerance: number): BoxBounds {
   if (!points) return quick;
   const wrapped = (shape as { wrapped?: KernelShape }).wrapped;
+  let edges: BoxBounds | null | undefined;
   const out: BoxBounds = [[0, 0, 0], [0, 0, 0]];
   for (const side of [0, 1] as const) {
     for (let axis = 0; axis < 3; axis++) {
       const q = quick[side][axis];
       const p = points[side][axis];
-      if (Math.abs(q - p) <= tolerance) out[side][axis] = q;
-      else out[side][axis] = wrapped ? exactSide(oc, wrapped, axis, side === 1, p) : p;
+      if (Math.abs(q - p) <= tolerance) {
+        out[side][axis] = q;
+        continue;
+      }
+      if (edges === undefined) edges = wrapped ? conicEdgesBox(oc, wrapped) : null;
+      const e = edges?.[side][axis];
+      // The points are single-precision: an edge value that they pass by less than that is the
+      // same extreme, exactly.
+      const reaches = e !== undefined && (side === 1 ? e >= p - FLOAT_SLACK * (1 + Math.abs(p)) : e <= p + FLOAT_SLACK * (1 + Math.abs(p)));
+      out[side][axis] = reaches ? e : p;
     }
   }
   return out;

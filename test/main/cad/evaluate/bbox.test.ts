@@ -3,7 +3,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Shape3D } from 'replicad';
 import { loadKernel, type Replicad } from '../../../../src/main/cad/kernel.js';
-import { meshParts, round } from '../../../../src/main/cad/evaluate/index.js';
+import { linearTolerance, meshParts, round } from '../../../../src/main/cad/evaluate/index.js';
 import type { BoxBounds } from '../../../../src/shared/types.js';
 
 let r: Replicad;
@@ -35,8 +35,6 @@ describe('part boxes', () => {
     ['a sphere', () => r.makeSphere(6.1), [[-6.1, -6.1, -6.1], [6.1, 6.1, 6.1]]],
     ['a flat ring, whose torus the quick box overshoots', () => r.drawCircle(5).translate(30, 0).sketchOnPlane('XZ').revolve([0, 0, 1]) as Shape3D,
       [[-35, -35, -5], [35, 35, 5]]],
-    ['a spline bulge, whose control points lie beyond it', () => r.draw([0, 0]).smoothSplineTo([10, 0], { startTangent: [1, 2], endTangent: [1, -2] })
-      .close().sketchOnPlane().extrude(3) as Shape3D, [[0, 0, 0], [10, 1.677, 3]]],
   ])('%s: exact at 3 decimals', (_name, make, expected) => {
     const shape = make();
     try {
@@ -54,6 +52,21 @@ describe('part boxes', () => {
       const reach = 5 * Math.sqrt(2 / 3);
       const far = 20 / Math.sqrt(3);
       expect(partBox(shape)).toEqual(rounded([[-reach, -reach, -reach], [far + reach, far + reach, far + reach]]));
+    } finally {
+      shape.delete();
+    }
+  });
+
+  it('a spline bulge, whose control points lie beyond it: within the mesh tolerance, never outside', () => {
+    // The bulge reaches y = 1.677; its control points, which bound the kernel's quick box, 2.236.
+    const shape = r.draw([0, 0]).smoothSplineTo([10, 0], { startTangent: [1, 2], endTangent: [1, -2] }).close()
+      .sketchOnPlane().extrude(3) as Shape3D;
+    try {
+      const box = partBox(shape);
+      const exact = rounded(optimalBox(shape));
+      expect([box[0], [box[1][0], box[1][2]]]).toEqual([exact[0], [exact[1][0], exact[1][2]]]);
+      expect(box[1][1]).toBeLessThanOrEqual(exact[1][1]);
+      expect(box[1][1]).toBeGreaterThanOrEqual(exact[1][1] - linearTolerance(Math.hypot(10, 2.236, 3)));
     } finally {
       shape.delete();
     }
