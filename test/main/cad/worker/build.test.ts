@@ -92,6 +92,7 @@ export default function main(p, lib) {
     ['main exported by name', 'import { makeBox } from "replicad";\nexport const parameters = { n: 4 };\nexport async function main(v) { return makeBox([0, 0, 0], [v.n, 1, 1]); }', 4],
     ['default through an export list', 'import { makeBox } from "replicad";\nconst build = () => makeBox([0, 0, 0], [5, 1, 1]);\nexport { build as default };', 5],
     ['top-level await', 'import { makeBox } from "replicad";\nconst n = await Promise.resolve(6);\nexport default () => makeBox([0, 0, 0], [n, 1, 1]);', 6],
+    ['texts a compartment would refuse, in comments and strings', 'import { makeBox } from "replicad";\n// import("x") eval("y") <!-- -->\nconst note = "<!-- a -->";\nexport default () => makeBox([0, 0, 0], [note ? 7 : 0, 1, 1]);', 7],
   ])('calls main: %s', async (_name, code, length) => {
     const result = await cad.build(code);
     expect(result.ok).toBe(true);
