@@ -13,7 +13,7 @@
 //   await app.restart();                 // same folders, a new page
 //   await app.quit();                    // ends Tolvane, fails on a process left or a page error
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync, chmodSync, mkdtempSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -72,14 +72,38 @@ export interface AppFolders {
 
 let built: Promise<void> | null = null;
 
-/** Builds every program once per test run. */
+const OUTPUTS = ['out/main/index.js', 'out/main/cadWorker.js', 'out/preload/bridge.js', 'out/renderer/index.html'];
+
+function newestSource(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestSource(p) : statSync(p).mtimeMs);
+  }
+  return newest;
+}
+
+/** Whether the built programs are there and newer than every source (as right after `npm run build`). */
+function upToDate(): boolean {
+  const outputs = OUTPUTS.map((f) => path.join(ROOT, f));
+  if (!outputs.every((f) => existsSync(f))) return false;
+  const oldest = Math.min(...outputs.map((f) => statSync(f).mtimeMs));
+  return oldest > Math.max(newestSource(path.join(ROOT, 'src')), statSync(path.join(ROOT, 'scripts/build.mjs')).mtimeMs);
+}
+
+/**
+ * Builds every program once per test run, unless the build is already up to date: rebuilding
+ * empties out/renderer, which tests running beside this one may be reading.
+ */
 export function ensureBuilt(): Promise<void> {
-  built ??= new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] });
-    let err = '';
-    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`build failed (${code}): ${err}`))));
-  });
+  built ??= upToDate()
+    ? Promise.resolve()
+    : new Promise((resolve, reject) => {
+        const child = spawn(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] });
+        let err = '';
+        child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+        child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`build failed (${code}): ${err}`))));
+      });
   return built;
 }
 
