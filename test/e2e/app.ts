@@ -13,7 +13,7 @@
 //   await app.restart();                 // same folders, a new page
 //   await app.quit();                    // ends Tolvane, fails on a process left or a page error
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync, chmodSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -74,36 +74,18 @@ let built: Promise<void> | null = null;
 
 const OUTPUTS = ['out/main/index.js', 'out/main/cadWorker.js', 'out/preload/bridge.js', 'out/renderer/index.html'];
 
-function newestSource(dir: string): number {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const p = path.join(dir, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestSource(p) : statSync(p).mtimeMs);
-  }
-  return newest;
-}
-
-/** Whether the built programs are there and newer than every source (as right after `npm run build`). */
-function upToDate(): boolean {
-  const outputs = OUTPUTS.map((f) => path.join(ROOT, f));
-  if (!outputs.every((f) => existsSync(f))) return false;
-  const oldest = Math.min(...outputs.map((f) => statSync(f).mtimeMs));
-  return oldest > Math.max(newestSource(path.join(ROOT, 'src')), statSync(path.join(ROOT, 'scripts/build.mjs')).mtimeMs);
-}
-
 /**
- * Builds every program once per test run, unless the build is already up to date: rebuilding
- * empties out/renderer, which tests running beside this one may be reading.
+ * Builds the programs when a run finds them missing. `npm test` builds first; building again here
+ * would empty the page's folder under the feet of other test files that serve it.
  */
 export function ensureBuilt(): Promise<void> {
-  built ??= upToDate()
-    ? Promise.resolve()
-    : new Promise((resolve, reject) => {
-        const child = spawn(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] });
-        let err = '';
-        child.stderr.on('data', (c: Buffer) => (err += c.toString()));
-        child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`build failed (${code}): ${err}`))));
-      });
+  if (OUTPUTS.every((file) => existsSync(path.join(ROOT, file)))) return Promise.resolve();
+  built ??= new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`build failed (${code}): ${err}`))));
+  });
   return built;
 }
 
@@ -261,6 +243,13 @@ export class TolvaneApp {
     const file = path.join(SHOTS, `${name}.png`);
     await this.page.screenshot({ path: file });
     return file;
+  }
+
+  /** Starts a second copy on the same folders; answers its exit code (it should hand over and end). */
+  secondLaunch(): Promise<number | null> {
+    const child = spawn(process.execPath, [MAIN], { cwd: this.folders.home, env: this.env, stdio: ['ignore', 'ignore', 'pipe'] });
+    child.stderr!.on('data', (chunk: Buffer) => (this.stderr += chunk.toString()));
+    return new Promise((resolve) => child.on('exit', (code) => resolve(code)));
   }
 
   /** Quits and starts again on the same folders, with a new page. */
