@@ -1,7 +1,7 @@
 // The application page end to end: Tolvane as a program, its page in Chromium, the backend double.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { startApp, type TolvaneApp } from './app.js';
 
 const BOX = `import { makeBox } from "replicad";
@@ -10,6 +10,16 @@ export default function main() {
   return { name: "box", shape: makeBox([0, 0, 0], [40, 30, 20]), color: "#3b82f6" };
 }
 `;
+
+/** The double's turn: it writes the model into the project folder before it answers. */
+const WRITES_BOX = {
+  answers: {
+    'session/prompt': {
+      before: [{ writeFile: { path: 'model.js', text: BOX } }, { sleep: 300 }],
+      result: { stopReason: 'end_turn' },
+    },
+  },
+};
 
 let app: TolvaneApp | null = null;
 
@@ -49,6 +59,25 @@ describe('the application page', () => {
     await page.getByText('40 x 30 x 20 mm').waitFor();
     expect(await page.getByText('NO MODEL YET').count()).toBe(0);
     await app.screenshot('model-light');
+  }, LONG);
+
+  test('the agent writes the model in its turn; it stands in 3D and its version holds the page picture', async () => {
+    app = await startApp({ scenario: WRITES_BOX });
+    const page = app.page;
+    await page.getByText('Untitled CAD Project').waitFor();
+    const id = projectId(app);
+    await page.evaluate(([pid]) => window.tolvane.send(pid, '做一个盒子'), [id]);
+    await modelShown(app);
+    const versions = path.join(app.projectDir(id), 'versions');
+    const thumb = await vi.waitUntil(
+      () => (existsSync(versions) ? readdirSync(versions).map((v) => path.join(versions, v, 'thumb.png')).find((f) => existsSync(f)) : undefined),
+      { timeout: 60_000, interval: 200 },
+    );
+    const png = readFileSync(thumb);
+    expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    // drawn by the page's scene: a real picture, not a placeholder pixel
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)].every((side) => side > 100)).toBe(true);
+    await page.getByText(/^VERSION /).waitFor();
   }, LONG);
 
   test('export STEP without a dialog program goes to Documents and the toast names the file', async () => {
