@@ -12,9 +12,10 @@ import { discoveryContext, type DiscoveryContext } from '../../src/main/kessrin/
 import { listVersions, loadMeta, modelPath, projectDir } from '../../src/main/projects/index.js';
 import type { AssistantMessage } from '../../src/shared/types.js';
 import { waitFor } from '../fixtures/backendDouble.js';
+import { builtWorker } from '../fixtures/builtWorker.js';
 import { SECRET_BODY, startModelServer, textReply, toolReply, type FakeModelServer } from '../fixtures/modelServer.js';
 import { shownProject } from '../main/agent/backendHarness.js';
-import { WORKER_PATH, recordingPage, scriptedShell, workerBuilt, type RecordingPage } from '../main/agent/harness.js';
+import { recordingPage, scriptedShell, type RecordingPage } from '../main/agent/harness.js';
 import { useTempHome } from '../support/tempHome.js';
 import { ACCESS_TOKEN, BUNDLE, REFRESH_TOKEN, storeToken } from './harness.js';
 
@@ -55,7 +56,7 @@ function controller(): { c: Controller; page: RecordingPage } {
     run: async () => '',
   };
   const auth = { ...authContext(shell), env: { VORLA_SERVER_URL: server.url } };
-  const made = new Controller({ shell, engine: new CadEngine({ workerPath: WORKER_PATH }), discovery, auth });
+  const made = new Controller({ shell, engine: new CadEngine({ workerPath: builtWorker() }), discovery, auth });
   made.listening = made.mcp.start();
   const page = recordingPage();
   made.web = page;
@@ -72,7 +73,7 @@ function replyOf(ctl: Controller, id: string): AssistantMessage | undefined {
   return [...(ctl.runtimes.get(id)?.messages ?? [])].reverse().find((m): m is AssistantMessage => m.role === 'assistant');
 }
 
-describe.skipIf(!workerBuilt)('a wish through the controller and the built backend', () => {
+describe('a wish through the controller and the built backend', () => {
   it('ends as a finished turn: model.js written and built, the reply, tool names, credits, title and a version', async () => {
     server.script(
       toolReply([{ name: 'write_file', args: { path: 'model.js', content: MODEL } }], 5, '先写模型。'),

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createProject, modelPath, projectDir } from '../../../src/main/projects/index.js';
 import type { ChatMessage } from '../../../src/shared/types.js';
-import { MODEL, fakeConnection, until, useControllers, workerBuilt } from './harness.js';
+import { MODEL, fakeConnection, until, useControllers } from './harness.js';
 
 const h = useControllers();
 
@@ -73,7 +73,7 @@ describe('quitting', () => {
     expect(stuck.kill).toHaveBeenCalled();
   });
 
-  it.skipIf(!workerBuilt)('cancels every timer, answers waiting captures, and lets nothing reach the engine or the disk', async () => {
+  it('cancels every timer, answers waiting captures, and lets nothing reach the engine or the disk', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const { c, page } = h.make();
     const id = createProject().id;
