@@ -117,18 +117,18 @@ export function SettingsDialog(props: SettingsDialogProps) {
           value={runtimePath}
           onChange={(e) => setRuntimePath(e.target.value)}
         />
+        <div className="dlg-row settings-actions">
+          <button
+            className="dlg-btn dlg-btn-primary"
+            onClick={() => void save({ kessrinPath: backendPath.trim(), nodePath: runtimePath.trim() })}
+          >
+            保存并重新连接
+          </button>
+          <button className="dlg-btn" onClick={() => fireAndForget('restartAgent', api.restartAgent())}>
+            重新检测
+          </button>
+        </div>
       </DialogField>
-      <div className="dlg-row settings-actions">
-        <button
-          className="dlg-btn dlg-btn-primary"
-          onClick={() => void save({ kessrinPath: backendPath.trim(), nodePath: runtimePath.trim() })}
-        >
-          保存并重新连接
-        </button>
-        <button className="dlg-btn" onClick={() => fireAndForget('restartAgent', api.restartAgent())}>
-          重新检测
-        </button>
-      </div>
       <DialogField label="Agent 权限">
         <div className="settings-modes">
           {PERMISSION_MODES.map((mode) => {
