@@ -1,8 +1,8 @@
-// Reading and writing the project's files. Reads never fail (the caller's fallback stands
-// in); JSON writes go to "<file>.tmp" first and are renamed over the file, so a reader
+// Reading and writing JSON and text files. Reads never fail (the caller's fallback stands
+// in); writes go to a new temporary file first and are renamed over the file, so a reader
 // always sees either the old or the new file whole.
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { isProjectId, modelPath } from './paths.js';
+import { readFileSync } from 'node:fs';
+import { readModelChecked, readProjectText, writeAtomic } from './confined.js';
 
 export type JsonRecord = Record<string, unknown>;
 
@@ -31,19 +31,7 @@ export function readList(path: string): unknown[] | null {
 }
 
 export function writeJson(path: string, value: unknown): void {
-  const tmp = `${path}.tmp`;
-  try {
-    writeFileSync(tmp, JSON.stringify(value, null, 2), 'utf8');
-    renameSync(tmp, path);
-  } catch (err) {
-    // The target is still the old file; do not leave the half-done copy beside it.
-    try {
-      rmSync(tmp, { force: true });
-    } catch {
-      // Something that is not our file sits under the temporary name; leave it alone.
-    }
-    throw err;
-  }
+  writeAtomic(path, JSON.stringify(value, null, 2));
 }
 
 export function readText(path: string): string | null {
@@ -54,7 +42,33 @@ export function readText(path: string): string | null {
   }
 }
 
-/** The project's model script, or null while there is none. */
+/** The project's model script, or null while there is none or it lies outside the project. */
 export function readModel(id: string): string | null {
-  return isProjectId(id) ? readText(modelPath(id)) : null;
+  try {
+    return readModelChecked(id);
+  } catch {
+    return null;
+  }
+}
+
+
+function parseOr(text: string | null): unknown {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+/** A JSON record in a project's file (read only inside the project), else null. */
+export function readProjectRecord(id: string, rel: string): JsonRecord | null {
+  const value = parseOr(readProjectText(id, rel));
+  return isRecord(value) ? value : null;
+}
+
+/** A JSON list in a project's file (read only inside the project), else null. */
+export function readProjectList(id: string, rel: string): unknown[] | null {
+  const value = parseOr(readProjectText(id, rel));
+  return Array.isArray(value) ? value : null;
 }

@@ -2,7 +2,11 @@
 export {
   isProjectId, modelPath, projectDir, projectsRoot, useDocumentsFolder, versionDir,
 } from './paths.js';
-export { readJson, readModel, writeJson } from './files.js';
+export { readJson, readModel, readProjectList, readProjectRecord, writeJson } from './files.js';
+export {
+  MODEL_OUTSIDE_ERROR, listProjectFolder, readModelChecked, readProjectFile, readProjectText, writeAtomic,
+  writeProjectFile, writeProjectJson,
+} from './confined.js';
 export {
   DEFAULT_TITLE, createProject, ensureGuide, listProjects, loadMessages, loadMeta, saveMessages,
   saveMeta,

@@ -1,18 +1,22 @@
 // Numbered versions of a project's model script, each in its own folder under `versions`.
 import { randomUUID } from 'node:crypto';
-import { copyFileSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Vec3, VersionMeta } from '../../shared/types.js';
-import { readModel, readRecord, readText, writeJson } from './files.js';
 import {
-  isProjectId, isVersionIndex, modelPath, versionDir, versionFolderName, versionsDir,
-} from './paths.js';
+  listProjectFolder, readProjectFile, readProjectText, writeProjectFile, writeProjectJson,
+} from './confined.js';
+import { readModel, readProjectRecord } from './files.js';
+import { isProjectId, isVersionIndex, versionFolderName } from './paths.js';
 
 export const LABEL_MAX = 120;
 
 export interface SnapshotInfo {
   dims: Vec3;
   partCount: number;
+}
+
+function versionFile(version: Pick<VersionMeta, 'index'>, name: string): string {
+  if (!isVersionIndex(version.index)) throw new Error('版本不存在');
+  return `versions/${versionFolderName(version.index)}/${name}`;
 }
 
 /**
@@ -22,16 +26,9 @@ export interface SnapshotInfo {
  */
 export function listVersions(id: string): VersionMeta[] {
   if (!isProjectId(id)) return [];
-  const dir = versionsDir(id);
-  let entries: string[];
-  try {
-    entries = readdirSync(dir);
-  } catch {
-    return [];
-  }
   const versions: VersionMeta[] = [];
-  for (const entry of entries) {
-    const meta = readRecord(join(dir, entry, 'meta.json'));
+  for (const entry of listProjectFolder(id, 'versions') ?? []) {
+    const meta = readProjectRecord(id, `versions/${entry}/meta.json`);
     if (meta && isVersionIndex(meta.index) && versionFolderName(meta.index) === entry) {
       versions.push(meta as unknown as VersionMeta);
     }
@@ -57,7 +54,7 @@ export function snapshotVersion(
   const text = readModel(id);
   if (text === null) return null;
   const newest = listVersions(id)[0];
-  if (newest && readText(join(versionDir(id, newest), 'model.js')) === text) return null;
+  if (newest && readProjectText(id, versionFile(newest, 'model.js')) === text) return null;
   const hasThumb = thumb !== null && thumb.length > 0;
   const meta: VersionMeta = {
     id: randomUUID().replace(/-/g, '').toUpperCase(),
@@ -68,19 +65,22 @@ export function snapshotVersion(
     partCount: info.partCount,
     hasThumb,
   };
-  const dir = versionDir(id, meta);
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, 'model.js'), text, 'utf8');
-  if (hasThumb) writeFileSync(join(dir, 'thumb.png'), thumb);
-  writeJson(join(dir, 'meta.json'), meta);
+  writeProjectFile(id, versionFile(meta, 'model.js'), text);
+  if (hasThumb) writeProjectFile(id, versionFile(meta, 'thumb.png'), thumb);
+  writeProjectJson(id, versionFile(meta, 'meta.json'), meta);
   return meta;
 }
 
-/** Copies the version's script over the project's model.js; null for an unknown version. */
+/**
+ * Copies the version's script over the project's model.js; null for an unknown version, or
+ * for one whose script is not a file inside the project.
+ */
 export function restoreVersion(id: string, versionId: string): VersionMeta | null {
   const version = findVersion(id, versionId);
   if (!version) return null;
-  copyFileSync(join(versionDir(id, version), 'model.js'), modelPath(id));
+  const text = readProjectFile(id, versionFile(version, 'model.js'));
+  if (text === null) return null;
+  writeProjectFile(id, 'model.js', text);
   return version;
 }
 
@@ -88,10 +88,6 @@ export function restoreVersion(id: string, versionId: string): VersionMeta | nul
 export function versionThumb(id: string, versionId: string): string | null {
   const version = findVersion(id, versionId);
   if (version?.hasThumb !== true) return null;
-  try {
-    const bytes = readFileSync(join(versionDir(id, version), 'thumb.png'));
-    return `data:image/png;base64,${bytes.toString('base64')}`;
-  } catch {
-    return null;
-  }
+  const bytes = readProjectFile(id, versionFile(version, 'thumb.png'));
+  return bytes ? `data:image/png;base64,${bytes.toString('base64')}` : null;
 }

@@ -1,8 +1,8 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { readJson, writeJson } from '../../../src/main/projects/index.js';
-import { useTempHome } from './home.js';
+import { useTempHome } from '../../support/tempHome.js';
 
 // Root ignores file modes, so the failing rename is injected: it fails while `failRename` is set.
 const failRename = vi.hoisted(() => ({ on: false }));
@@ -38,14 +38,19 @@ describe('writeJson', () => {
     expect(readdirSync(home.dir)).toEqual(['project.json']);
   });
 
-  it('fails with the file system error when the temporary name is taken by a folder, touching neither', () => {
+  it('writes through none of the names a planted folder or link may take beside the file', () => {
     const path = join(home.dir, 'meta.json');
+    const outside = join(home.dir, 'outside.txt');
     writeFileSync(path, 'old');
+    writeFileSync(outside, 'theirs');
     mkdirSync(`${path}.tmp`);
     writeFileSync(join(`${path}.tmp`, 'keep'), 'x');
-    expect(() => writeJson(path, {})).toThrow(/EISDIR/);
-    expect(readFileSync(path, 'utf8')).toBe('old');
+    symlinkSync(outside, `${path}.0.tmp`);
+    writeJson(path, { a: 1 });
+    expect(readFileSync(path, 'utf8')).toBe('{\n  "a": 1\n}');
+    expect(readFileSync(outside, 'utf8')).toBe('theirs');
     expect(existsSync(join(`${path}.tmp`, 'keep'))).toBe(true);
+    expect(readdirSync(home.dir).sort()).toEqual(['meta.json', 'meta.json.0.tmp', 'meta.json.tmp', 'outside.txt']);
   });
 
   it('does not create a missing folder', () => {

@@ -10,7 +10,7 @@ import {
   createProject, ensureGuide, listProjects, loadMessages, loadMeta, modelPath, projectDir, projectsRoot,
   saveMessages, saveMeta, useDocumentsFolder,
 } from '../../../src/main/projects/index.js';
-import { useTempHome } from './home.js';
+import { useTempHome } from '../../support/tempHome.js';
 
 const home = useTempHome();
 

@@ -6,7 +6,7 @@ import {
   createProject, listVersions, modelPath, projectDir, readModel, restoreVersion, snapshotVersion, versionDir,
   versionThumb, writeJson,
 } from '../../../src/main/projects/index.js';
-import { useTempHome } from './home.js';
+import { useTempHome } from '../../support/tempHome.js';
 
 useTempHome();
 

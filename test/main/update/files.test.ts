@@ -1,14 +1,14 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LOG_LIMIT, log, messageOf, readMarks, saveMarks } from '../../../src/main/update/index.js';
+import { removeDir, tempDir } from '../../support/tempHome.js';
 
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(path.join(tmpdir(), 'tolvane-update-files-'));
+  dir = tempDir('tolvane-update-files-');
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => removeDir(dir));
 
 describe('log', () => {
   const at = Date.UTC(2026, 0, 2, 3, 4, 5, 6);

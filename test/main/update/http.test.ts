@@ -1,5 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -11,16 +10,17 @@ import {
   statusOf,
 } from '../../../src/main/update/index.js';
 import { useUpdateServer, type Route } from '../../fixtures/updateServer.js';
+import { removeDir, tempDir } from '../../support/tempHome.js';
 
 const server = useUpdateServer();
 let dir: string;
 
 beforeEach(() => {
-  dir = mkdtempSync(path.join(tmpdir(), 'tolvane-http-'));
+  dir = tempDir('tolvane-http-');
 });
 afterEach(() => {
   vi.useRealTimers();
-  rmSync(dir, { recursive: true, force: true });
+  removeDir(dir);
 });
 
 const realSetTimeout = globalThis.setTimeout;

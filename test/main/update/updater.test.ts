@@ -1,5 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateState } from '../../../src/shared/index.js';
@@ -13,16 +12,17 @@ import {
   type Verifier,
 } from '../../../src/main/update/index.js';
 import { useUpdateServer, type Route } from '../../fixtures/updateServer.js';
+import { removeDir, tempDir } from '../../support/tempHome.js';
 
 const server = useUpdateServer();
 let root: string;
 
 beforeEach(() => {
-  root = mkdtempSync(path.join(tmpdir(), 'tolvane-updater-'));
+  root = tempDir('tolvane-updater-');
 });
 afterEach(() => {
   vi.useRealTimers();
-  rmSync(root, { recursive: true, force: true });
+  removeDir(root);
 });
 
 const WIN = (v: string) => `Tolvane-v${v}-setup-x64.exe`;

@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -16,6 +15,7 @@ import {
   type Exec,
   type VerifyContext,
 } from '../../../src/main/update/index.js';
+import { removeDir, tempDir } from '../../support/tempHome.js';
 
 interface Call {
   program: string;
@@ -41,10 +41,10 @@ function fakeExec(answer: (program: string, args: string[]) => Answer) {
 let temp: string;
 let logged: string[];
 beforeEach(() => {
-  temp = mkdtempSync(path.join(tmpdir(), 'tolvane-verify-'));
+  temp = tempDir('tolvane-verify-');
   logged = [];
 });
-afterEach(() => rmSync(temp, { recursive: true, force: true }));
+afterEach(() => removeDir(temp));
 
 function context(platform: string, exec: Exec, extra: Partial<VerifyContext> = {}): VerifyContext {
   return {

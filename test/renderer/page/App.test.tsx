@@ -208,6 +208,19 @@ describe('title editing across projects', () => {
     expect(bridge.count('renameProject')).toBe(0);
   });
 
+  test('Escape, then the blur of the closing field: nothing is renamed', () => {
+    let s = initialPageState();
+    const page = new PageController((change) => {
+      s = change(s);
+    });
+    page.loadBundle(bundle('a'));
+    page.startTitleEdit();
+    page.cancelTitleEdit();
+    expect(s.editingTitle).toBe(false);
+    page.endTitleEdit('typed, then Escape');
+    expect(bridge.count('renameProject')).toBe(0);
+  });
+
   test('the rename goes to the project whose title was edited', async () => {
     let s = initialPageState();
     const page = new PageController((change) => {

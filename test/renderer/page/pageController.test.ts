@@ -371,6 +371,14 @@ describe('captures', () => {
   test.each([
     { name: 'another project shown', during: () => page.showProject('b') },
     { name: 'the same project shown again', during: () => page.showProject('a') },
+    {
+      name: 'another project shown and built',
+      during: async () => {
+        page.showProject('b');
+        await settle();
+        emit({ type: 'build', projectId: 'b', result: sized(30, 'open') });
+      },
+    },
   ])('$name during the wait for the face: answered with none', async ({ during }) => {
     await show('a');
     emit({ type: 'build', projectId: 'a', result: sized(10, 'open') });
@@ -378,7 +386,7 @@ describe('captures', () => {
     scene.onCapture = () => new Promise((resolve) => (finish = resolve));
     emit({ type: 'capture', ...request });
     await settle();
-    during();
+    await during();
     await settle();
     finish('data:image/png;base64,STALE');
     await settle();
