@@ -134,17 +134,19 @@ function EndedCard({ run }: { run: RunInfo }) {
   return (
     <div className="run-card run-card-ended">
       <button className="run-summary mono" aria-expanded={open} onClick={() => setOpen(!open)}>
-        <StatusMark status={run.status} />
-        <span className="run-sep">·</span>
-        <span>用时 {duration((run.endedAt ?? run.startedAt) - run.startedAt)}</span>
-        <span className="run-sep">·</span>
-        <span>构建 {run.builds} 次</span>
-        {run.credits ? (
-          <>
-            <span className="run-sep">·</span>
-            <span>{round(run.credits, 2).toFixed(2)} 积分</span>
-          </>
-        ) : null}
+        <span className="run-summary-parts">
+          <StatusMark status={run.status} />
+          <span className="run-sep">·</span>
+          <span>用时 {duration((run.endedAt ?? run.startedAt) - run.startedAt)}</span>
+          <span className="run-sep">·</span>
+          <span>构建 {run.builds} 次</span>
+          {run.credits ? (
+            <>
+              <span className="run-sep">·</span>
+              <span>{round(run.credits, 2).toFixed(2)} 积分</span>
+            </>
+          ) : null}
+        </span>
         <IconChevron size={14} className={open ? 'run-chevron run-chevron-open' : 'run-chevron'} />
       </button>
       {open && run.steps.length > 0 && (
