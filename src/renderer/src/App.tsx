@@ -1,5 +1,8 @@
 // The root of the window's page: the state that several panels show, and the window's layout.
 import { useEffect, useMemo, useState } from 'react';
+import { AgentBanner } from './components/Conversation/AgentBanner.js';
+import { Composer } from './components/Conversation/Composer.js';
+import { MessageList } from './components/Conversation/MessageList.js';
 import { AboutDialog } from './components/Dialogs/AboutDialog.js';
 import { LoginDialog } from './components/Dialogs/LoginDialog.js';
 import { SettingsDialog } from './components/Dialogs/SettingsDialog.js';
@@ -11,7 +14,7 @@ import { UpdateCard } from './components/UpdateCard/UpdateCard.js';
 import { Viewport } from './components/Viewport/Viewport.js';
 import { IconChat, IconMenu } from './icons.js';
 import { PageController } from './pageController.js';
-import { initialPageState } from './pageState.js';
+import { initialPageState, isReady, shownActivity } from './pageState.js';
 
 export function App() {
   const [s, update] = useState(initialPageState);
@@ -66,8 +69,28 @@ export function App() {
             <div className="section-head mono">
               <IconChat /> CONVERSATION
             </div>
-            <div className="conversation">{/* conversation list, while a project is shown */}</div>
-            <div className="composer-block">{/* agent banner (always), then the composer while a project is shown */}</div>
+            <div className="conversation">
+              {cur && <MessageList messages={cur.messages} projectId={cur.meta.id} onWish={page.setDraft} />}
+            </div>
+            <div className="composer-block">
+              <AgentBanner
+                state={s.state}
+                busy={cur?.busy ?? false}
+                activity={shownActivity(cur)}
+                onOpenSettings={() => page.setFlag('showSettings', true)}
+                onOpenLogin={() => page.setFlag('showLogin', true)}
+              />
+              {cur && (
+                <Composer
+                  projectId={cur.meta.id}
+                  busy={cur.busy}
+                  ready={isReady(s.state.status)}
+                  draft={s.draft}
+                  setDraft={page.setDraft}
+                  showToast={page.showToast}
+                />
+              )}
+            </div>
           </aside>
         )}
         <main className="col col-centre">
