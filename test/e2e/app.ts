@@ -239,6 +239,13 @@ export class TolvaneApp {
     return file;
   }
 
+  /** Starts a second copy on the same folders; answers its exit code (it should hand over and end). */
+  secondLaunch(): Promise<number | null> {
+    const child = spawn(process.execPath, [MAIN], { cwd: this.folders.home, env: this.env, stdio: ['ignore', 'ignore', 'pipe'] });
+    child.stderr!.on('data', (chunk: Buffer) => (this.stderr += chunk.toString()));
+    return new Promise((resolve) => child.on('exit', (code) => resolve(code)));
+  }
+
   /** Quits and starts again on the same folders, with a new page. */
   async restart(): Promise<void> {
     await this.stop();
