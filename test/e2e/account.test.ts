@@ -24,11 +24,16 @@ afterEach(async () => {
 });
 
 /** A screenshot into TOLVANE_SHOTS, when it names a folder. */
-async function shot(page: Page, name: string): Promise<void> {
+async function shot(page: Page, name: string, clip?: { x: number; y: number; width: number; height: number }): Promise<void> {
   if (!SHOTS) return;
   mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  // After the entrance of whatever just appeared.
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`), clip });
 }
+
+/** The window's bottom right corner, where the update card stands. */
+const CORNER = { x: 1480 - 420, y: 940 - 260, width: 420, height: 260 };
 
 const TWO_MODELS = {
   availableModels: [
@@ -298,11 +303,11 @@ describe('the update card in every phase', () => {
       }
       for (const [name, update] of phases) {
         await push(update);
-        await shot(page, `card-${name}-${theme}`);
+        await shot(page, `card-${name}-${theme}`, CORNER);
         if (name === 'downloading-pill') {
           await page.getByTitle('展开更新进度').click();
           await page.getByText('50 MB / 100 MB').waitFor();
-          await shot(page, `card-downloading-${theme}`);
+          await shot(page, `card-downloading-${theme}`, CORNER);
         }
       }
     }
