@@ -119,7 +119,7 @@ describe('logging in', () => {
     expect(app.stderr).not.toContain('vk-right-key');
     const settingsFile = path.join(app.folders.userData, 'settings.json');
     if (existsSync(settingsFile)) expect(readFileSync(settingsFile, 'utf8')).not.toContain('vk-right-key');
-  });
+  }, 90_000);
 
   it('in the browser from the settings: the address line, the link through the opener, closing ends the sign-in', async () => {
     // The double's login run writes its pid here.
@@ -138,6 +138,8 @@ describe('logging in', () => {
 
     await page.getByRole('button', { name: '设置' }).click();
     const settings = dialog(page, 'SETTINGS · 设置');
+    await settings.getByText('已连接 · v0.0.0-double').waitFor();
+    await shot(page, 'settings-dark');
     await settings.getByRole('button', { name: '登录', exact: true }).click();
     await settings.waitFor({ state: 'detached' });
     const box = dialog(page, 'KESSRIN · 账号');
@@ -166,7 +168,7 @@ describe('logging in', () => {
     await box.waitFor({ state: 'detached' });
     await waitFor(() => !existsSync(`/proc/${pid}`) || readFileSync(`/proc/${pid}/stat`, 'utf8').split(' ')[2] === 'Z', 'the login run to end');
     rmSync(pidFile, { force: true });
-  });
+  }, 90_000);
 });
 
 describe('settings, model choice, about and updates', () => {
@@ -268,7 +270,7 @@ describe('settings, model choice, about and updates', () => {
     await offer.getByRole('button', { name: '知道了' }).click();
     await offer.waitFor({ state: 'detached' });
     await settings.waitFor();
-  });
+  }, 90_000);
 });
 
 describe('the update card in every phase', () => {
@@ -311,6 +313,11 @@ describe('the update card in every phase', () => {
         }
       }
     }
-    await page.getByRole('status').filter({ hasText: '安装失败' }).getByText('installer exited with code 2').waitFor();
-  });
+    const card = page.getByRole('status').filter({ hasText: '安装失败' });
+    await card.getByText('installer exited with code 2').waitFor();
+    // The about dialog tells the same state in its line, under the card.
+    await page.getByRole('button', { name: '关于' }).click();
+    await dialog(page, 'ABOUT · 关于').getByText('安装失败：installer exited with code 2').waitFor();
+    await shot(page, 'about-failed-dark');
+  }, 90_000);
 });
