@@ -2,7 +2,7 @@
 // The account, settings and about dialogs, the model choice and the update card in their places
 // on the page, with the page's own state behind them.
 import { bridge } from '../fakeBridge.js';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { App } from '../../../src/renderer/src/App.js';
 import { agentState, authStatus, bundle, initInfo, settings, updateState } from '../pageFixtures.js';
@@ -73,7 +73,7 @@ describe('settings and login on the page', () => {
     expect(dialog('SETTINGS · 设置')).toBeTruthy();
     fireEvent.click(button(/每次询问/));
     await settle();
-    expect(screen.getByRole('button', { pressed: true }).textContent).toContain('每次询问');
+    expect(within(dialog('SETTINGS · 设置')!).getByRole('button', { pressed: true }).textContent).toContain('每次询问');
   });
 
   test('a failed save shows the error toast on the page', async () => {
