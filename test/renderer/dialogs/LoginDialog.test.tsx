@@ -264,6 +264,22 @@ describe('key login', () => {
     expect(onDone).not.toHaveBeenCalled();
   });
 
+  test('the dialog keeps nothing after it closes: the key and its field are gone at the next opening', async () => {
+    bridge.answer('authLogin', { ok: false, error: 'bad key' });
+    const first = await openKeyField();
+    fireEvent.change(keyInput(), { target: { value: 'vk-typed' } });
+    fireEvent.click(button('显示'));
+    fireEvent.click(button('登录'));
+    await settle();
+    first.view.unmount();
+    await openDialog();
+    expect(screen.queryByLabelText('API Key')).toBeNull();
+    expect(screen.queryByText('bad key')).toBeNull();
+    fireEvent.click(button('用 API Key 登录'));
+    expect(keyInput().value).toBe('');
+    expect(keyInput().type).toBe('password');
+  });
+
   test('the key never reaches the console, also when the login fails', async () => {
     const logged = [vi.spyOn(console, 'error'), vi.spyOn(console, 'log'), vi.spyOn(console, 'warn')];
     bridge.fail('authLogin', 'network down');
