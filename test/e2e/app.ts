@@ -72,8 +72,14 @@ export interface AppFolders {
 
 let built: Promise<void> | null = null;
 
-/** Builds every program once per test run. */
+const OUTPUTS = ['out/main/index.js', 'out/main/cadWorker.js', 'out/preload/bridge.js', 'out/renderer/index.html'];
+
+/**
+ * Builds the programs when a run finds them missing. `npm test` builds first; building again here
+ * would empty the page's folder under the feet of other test files that serve it.
+ */
 export function ensureBuilt(): Promise<void> {
+  if (OUTPUTS.every((file) => existsSync(path.join(ROOT, file)))) return Promise.resolve();
   built ??= new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] });
     let err = '';
