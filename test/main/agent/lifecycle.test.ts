@@ -64,6 +64,13 @@ describe('quitting', () => {
     expect(backend.conn.closed && starting.conn.closed).toBe(true);
   });
 
+  it('ends a browser login that still waits', async () => {
+    const { c } = h.make();
+    const cancel = vi.spyOn(c, 'authBrowserCancel');
+    await c.dispose();
+    expect(cancel).toHaveBeenCalledTimes(1);
+  });
+
   it('waits no longer than its limit for a backend that does not end', async () => {
     const { c } = h.make({ exitWaitMs: 50 });
     const rt = c.runtime(createProject().id);
