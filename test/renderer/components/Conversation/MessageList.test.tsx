@@ -1,18 +1,18 @@
 // @vitest-environment jsdom
 // The conversation as drawn: welcome, user boxes and notes, system lines, replies, run cards with
 // their clock, summary and questions, and the list's scrolling.
-import { bridge } from '../fakeBridge.js';
+import { bridge } from '../../fakeBridge.js';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { ChatMessage } from '../../../src/shared/index.js';
-import { MessageList } from '../../../src/renderer/src/components/Conversation/MessageList.js';
-import { RichText } from '../../../src/renderer/src/components/Conversation/RichText.js';
-import { WISHES } from '../../../src/renderer/src/components/Conversation/wishes.js';
+import type { ChatMessage } from '../../../../src/shared/index.js';
+import { MessageList } from '../../../../src/renderer/src/components/Conversation/MessageList.js';
+import { RichText } from '../../../../src/renderer/src/components/Conversation/RichText.js';
+import { WISHES } from '../../../../src/renderer/src/components/Conversation/wishes.js';
 import { assistantMsg, endedRun, permission, run, systemMsg, T0, userMsg } from './messageFixtures.js';
 
 // Counted, so a test can tell which replies were drawn again.
-vi.mock('../../../src/renderer/src/components/Conversation/RichText.js', async (original) => {
-  const actual = await original<typeof import('../../../src/renderer/src/components/Conversation/RichText.js')>();
+vi.mock('../../../../src/renderer/src/components/Conversation/RichText.js', async (original) => {
+  const actual = await original<typeof import('../../../../src/renderer/src/components/Conversation/RichText.js')>();
   return { RichText: vi.fn(actual.RichText) };
 });
 
