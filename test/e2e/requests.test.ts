@@ -2,6 +2,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { BRIDGE_OPERATIONS } from '../../src/shared/bridge.js';
 import type { DoubleAction } from '../fixtures/backendDouble.js';
 import { startApp, type TolvaneApp } from './app.js';
 
@@ -43,9 +44,17 @@ describe('the request surface of the running application', () => {
   it('builds a model written on disk, pushes the build as typed arrays and exports it where the dialog says', async () => {
     app = await startApp();
     const id = await shownProject(app);
+    expect(await app.page.evaluate(() => [Object.isFrozen(window.tolvane), Object.keys(window.tolvane)])).toEqual([
+      true,
+      [...BRIDGE_OPERATIONS, 'pathForFile', 'onEvent'],
+    ]);
     await app.page.evaluate(() => {
       const seen: unknown[] = [];
       (window as unknown as { seen: unknown[] }).seen = seen;
+      // a listener removed (twice) hears nothing; the one beside it goes on hearing
+      const remove = window.tolvane.onEvent(() => seen.push(['removed listener']));
+      remove();
+      remove();
       window.tolvane.onEvent((e) => {
         if (e.type === 'building') seen.push(['building', e.active]);
         if (e.type === 'build') {
@@ -102,6 +111,14 @@ describe('the request surface of the running application', () => {
     const target = path.join(app.folders.root, 'turn.step');
     app.answerProgram('zenity', { stdout: `${target}\n` });
     await expect(app.page.evaluate((pid) => window.tolvane.exportModel(pid, 'step'), id)).resolves.toBe(target);
+  });
+
+  it('quits with nothing left behind while a turn runs on a backend that ignores its end signal', async () => {
+    app = await startApp({ scenario: { ignoreTerm: true, answers: { 'session/prompt': { none: true } } } });
+    const id = await shownProject(app);
+    await app.page.evaluate((pid) => window.tolvane.send(pid, '做一个底座'), id);
+    await expect.poll(() => app!.doubleLog().some((m) => m.method === 'session/prompt'), { timeout: 30_000 }).toBe(true);
+    // quitting fails on any process of this run that is left
   });
 
   it('hands a second launch over to the running copy, which goes on serving its page', async () => {
