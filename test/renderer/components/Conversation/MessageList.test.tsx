@@ -310,6 +310,16 @@ describe('scrolling', () => {
     expect(listEl().scrollTop).toBe(640);
   });
 
+  test('a scroll up that the browser has not reported yet is not undone by the next message', () => {
+    const { update } = list(msgs(10));
+    listEl().scrollTop = 500; // the scroll event comes with the next frame
+    update(msgs(11));
+    expect(listEl().scrollTop).toBe(500);
+    fireEvent.scroll(listEl());
+    update(msgs(12));
+    expect(listEl().scrollTop).toBe(500);
+  });
+
   test('another project opens at its end even when the last one was scrolled up', () => {
     const { update } = list(msgs(10));
     scrollTo(100);
