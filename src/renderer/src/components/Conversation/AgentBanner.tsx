@@ -24,7 +24,7 @@ function Warning({ head, line, actions }: { head: string; line: string; actions:
   return (
     <div className="banner banner-warn" role="alert">
       <div className="banner-head mono">{head}</div>
-      {line && <div className="banner-line banner-line-warn mono selectable">{line}</div>}
+      {line && <div className="banner-line banner-line-warn mono">{line}</div>}
       <div className="banner-actions">
         {actions.map((a) => (
           <button key={a.label} className={a.primary ? 'cbtn cbtn-primary' : 'cbtn'} onClick={a.run}>

@@ -99,6 +99,8 @@ export interface MessageListProps {
 export function MessageList({ messages, projectId, onWish }: MessageListProps) {
   const box = useRef<HTMLDivElement>(null);
   const stick = useRef(true);
+  // The list's content height as last drawn.
+  const drawnHeight = useRef(0);
 
   const toBottom = () => {
     const el = box.current;
@@ -109,9 +111,17 @@ export function MessageList({ messages, projectId, onWish }: MessageListProps) {
   useLayoutEffect(() => {
     stick.current = true;
     toBottom();
+    drawnHeight.current = box.current?.scrollHeight ?? 0;
   }, [projectId]);
   useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    // The browser reports a scroll only with the next frame, while the reply streams in many times
+    // a second: judge where the user stands against the content as it was, so that a scroll not yet
+    // reported is not undone.
+    if (stick.current && drawnHeight.current - el.scrollTop - el.clientHeight >= STICK_PX) stick.current = false;
     if (stick.current) toBottom();
+    drawnHeight.current = el.scrollHeight;
   }, [messages]);
 
   const onScroll = () => {

@@ -12,7 +12,7 @@ import { useNow } from './useNow.js';
  * A question's buttons wait this long after it appears, so that a click meant for what stood there
  * before (a double click on the last question's button) cannot answer it.
  */
-export const PERMISSION_ARM_MS = 500;
+const PERMISSION_ARM_MS = 500;
 
 function Steps({ steps, current }: { steps: RunStep[]; current: boolean }) {
   return (

@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 // The agent banner: the first case that holds wins, with its texts and the buttons that clear the way.
-import { bridge } from '../fakeBridge.js';
+import { bridge } from '../../fakeBridge.js';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { AgentState } from '../../../src/shared/index.js';
-import { AgentBanner } from '../../../src/renderer/src/components/Conversation/AgentBanner.js';
-import { agentState } from '../pageFixtures.js';
+import type { AgentState } from '../../../../src/shared/index.js';
+import { AgentBanner } from '../../../../src/renderer/src/components/Conversation/AgentBanner.js';
+import { agentState } from '../../pageFixtures.js';
 
 const info = { entry: '/opt/kessrin/bin/kessrin.js', kind: 'js' as const, source: 'PATH', runtime: 'node' };
 

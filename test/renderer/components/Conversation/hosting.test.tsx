@@ -1,16 +1,16 @@
 // @vitest-environment jsdom
 // The conversation, banner and composer in the page's left column, fed by the page's state.
-import { bridge } from '../fakeBridge.js';
+import { bridge } from '../../fakeBridge.js';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { App } from '../../../src/renderer/src/App.js';
-import { PageController } from '../../../src/renderer/src/pageController.js';
-import { agentState, bundle, initInfo } from '../pageFixtures.js';
-import { SceneStub } from '../sceneStub.js';
+import { App } from '../../../../src/renderer/src/App.js';
+import { PageController } from '../../../../src/renderer/src/pageController.js';
+import { agentState, bundle, initInfo } from '../../pageFixtures.js';
+import { SceneStub } from '../../sceneStub.js';
 import { assistantMsg, run, userMsg } from './messageFixtures.js';
 
-vi.mock('../../../src/renderer/src/viewer/CadScene.js', async () => ({
-  CadScene: (await import('../sceneStub.js')).SceneStub,
+vi.mock('../../../../src/renderer/src/viewer/CadScene.js', async () => ({
+  CadScene: (await import('../../sceneStub.js')).SceneStub,
 }));
 
 async function settle(): Promise<void> {

@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 // The composer: the send rule, keys and input methods, attachments by picker and by drop,
 // submitting as a wish or a note, failures that give the text back, and stop.
-import { bridge } from '../fakeBridge.js';
+import { bridge } from '../../fakeBridge.js';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { AgentStatus } from '../../../src/shared/index.js';
-import { Composer } from '../../../src/renderer/src/components/Conversation/Composer.js';
-import { isReady } from '../../../src/renderer/src/pageState.js';
+import type { AgentStatus } from '../../../../src/shared/index.js';
+import { Composer } from '../../../../src/renderer/src/components/Conversation/Composer.js';
+import { isReady } from '../../../../src/renderer/src/pageState.js';
 
 interface Setup {
   projectId?: string;

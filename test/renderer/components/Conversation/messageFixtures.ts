@@ -5,7 +5,7 @@ import type {
   RunInfo,
   SystemMessage,
   UserMessage,
-} from '../../../src/shared/index.js';
+} from '../../../../src/shared/index.js';
 
 export const T0 = 1_700_000_000_000;
 

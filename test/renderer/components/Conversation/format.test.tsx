@@ -2,8 +2,8 @@
 // The reply's little markup and the run's time as the user reads them.
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
-import { duration } from '../../../src/renderer/src/components/Conversation/duration.js';
-import { RichText } from '../../../src/renderer/src/components/Conversation/RichText.js';
+import { duration } from '../../../../src/renderer/src/components/Conversation/duration.js';
+import { RichText } from '../../../../src/renderer/src/components/Conversation/RichText.js';
 
 afterEach(cleanup);
 

@@ -1,18 +1,18 @@
 // @vitest-environment jsdom
 // The conversation as drawn: welcome, user boxes and notes, system lines, replies, run cards with
 // their clock, summary and questions, and the list's scrolling.
-import { bridge } from '../fakeBridge.js';
+import { bridge } from '../../fakeBridge.js';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { ChatMessage } from '../../../src/shared/index.js';
-import { MessageList } from '../../../src/renderer/src/components/Conversation/MessageList.js';
-import { RichText } from '../../../src/renderer/src/components/Conversation/RichText.js';
-import { WISHES } from '../../../src/renderer/src/components/Conversation/wishes.js';
+import type { ChatMessage } from '../../../../src/shared/index.js';
+import { MessageList } from '../../../../src/renderer/src/components/Conversation/MessageList.js';
+import { RichText } from '../../../../src/renderer/src/components/Conversation/RichText.js';
+import { WISHES } from '../../../../src/renderer/src/components/Conversation/wishes.js';
 import { assistantMsg, endedRun, permission, run, systemMsg, T0, userMsg } from './messageFixtures.js';
 
 // Counted, so a test can tell which replies were drawn again.
-vi.mock('../../../src/renderer/src/components/Conversation/RichText.js', async (original) => {
-  const actual = await original<typeof import('../../../src/renderer/src/components/Conversation/RichText.js')>();
+vi.mock('../../../../src/renderer/src/components/Conversation/RichText.js', async (original) => {
+  const actual = await original<typeof import('../../../../src/renderer/src/components/Conversation/RichText.js')>();
   return { RichText: vi.fn(actual.RichText) };
 });
 
@@ -308,6 +308,16 @@ describe('scrolling', () => {
     scrollTo(640); // exactly 60 px up
     update(msgs(12));
     expect(listEl().scrollTop).toBe(640);
+  });
+
+  test('a scroll up that the browser has not reported yet is not undone by the next message', () => {
+    const { update } = list(msgs(10));
+    listEl().scrollTop = 500; // the scroll event comes with the next frame
+    update(msgs(11));
+    expect(listEl().scrollTop).toBe(500);
+    fireEvent.scroll(listEl());
+    update(msgs(12));
+    expect(listEl().scrollTop).toBe(500);
   });
 
   test('another project opens at its end even when the last one was scrolled up', () => {
