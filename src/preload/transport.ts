@@ -51,6 +51,7 @@ export function connectBridge(): PageTransport {
   const pending = new Map<number, Pending>();
   const listeners = new Set<(event: AppEvent) => void>();
   const staged = new WeakMap<File, string>();
+  const stagedByIdentity = new Map<string, string>();
   const queue: Record<string, unknown>[] = [];
   let nextId = 1;
   let open = false;
@@ -161,13 +162,16 @@ export function connectBridge(): PageTransport {
 
   const pathForFile = (file: unknown): string => {
     if (!(file instanceof File)) return '';
-    const known = staged.get(file);
+    // A file chosen again comes as a new object: the same name, size and time name the same copy.
+    const identity = `${file.name}\0${file.size}\0${file.lastModified}`;
+    const known = staged.get(file) ?? stagedByIdentity.get(identity);
     if (known !== undefined) return known;
     if (!stagingRoot) return '';
     const id = randomId();
     const sep = stagingRoot.includes('/') ? '/' : '\\';
     const where = [stagingRoot, id, stagingName(file.name)].join(sep);
     staged.set(file, where);
+    stagedByIdentity.set(identity, where);
     // the header goes out now, so a request naming the path arrives after it and waits for the file
     transmit({ stage: id, name: file.name });
     void upload(id, file);

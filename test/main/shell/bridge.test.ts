@@ -283,6 +283,11 @@ describe('files from the page', () => {
         const where = window.tolvane.pathForFile(file);
         const again = window.tolvane.pathForFile(file);
         if (again !== where) throw new Error('two paths for one file');
+        // the same file chosen once more arrives as a new object: it names the same copy
+        const chosenAgain = new File([new Uint8Array(size).fill(7)], name, { lastModified: file.lastModified });
+        if (window.tolvane.pathForFile(chosenAgain) !== where) throw new Error('two copies of one file');
+        const other = new File([new Uint8Array(size).fill(7)], name, { lastModified: file.lastModified + 1 });
+        if (window.tolvane.pathForFile(other) === where) throw new Error('another file took its copy');
         return [where, await window.tolvane.send('p', 'wish', [where])];
       },
       { name, size },
