@@ -257,15 +257,16 @@ describe('AcpConnection end of the process', () => {
   });
 
   it('keeps the newest 60 chunks of error output', async () => {
-    const { conn, exits } = start({
-      // far enough apart that a loaded machine still reads each write as a chunk of its own
-      start: [{ stderr: '#{n};', count: 61, gapMs: 40 }, { exit: 0 }],
-    });
-    await waitFor(() => exits.length === 1);
+    const { conn, exits } = start();
+    // Chunks as the pipe delivers them; real writes may be merged by a loaded machine.
+    for (let n = 1; n <= 61; n++) conn.child.stderr.emit('data', `#${n};`);
     const chunks = conn.stderr.split(';').filter(Boolean);
     expect(chunks[0]).toBe('#2');
     expect(chunks.at(-1)).toBe('#61');
     expect(chunks).toHaveLength(60);
+    conn.kill();
+    await waitFor(() => exits.length === 1);
+    expect(exits[0][1]).toBe(conn.stderr);
   });
 
   it('a line over the limit fails the waiting requests at once and ends the backend, which keeps streaming', async () => {
