@@ -126,10 +126,17 @@ function reply(res: ServerResponse, status: number, body = ''): void {
   res.end(body);
 }
 
-/** Answers 413 and drops the connection, so that the rest of the body is never read. */
+// How long the rest of a refused body is read and dropped before the connection is cut.
+const REFUSED_DRAIN_MS = 1_000;
+
+/**
+ * Answers 413 and drops the connection, so that the rest of the body is never kept. Cutting it at
+ * once, with unread bytes still arriving, makes the system reset it and the client may lose the
+ * answer; so the rest is read into nothing while the answer goes out, and cut a moment later.
+ */
 function refuseTooLarge(req: IncomingMessage, res: ServerResponse): void {
-  res.setHeader('Connection', 'close');
-  res.on('finish', () => req.destroy());
+  req.resume();
+  res.on('finish', () => setTimeout(() => req.destroy(), REFUSED_DRAIN_MS).unref());
   reply(res, 413);
 }
 
