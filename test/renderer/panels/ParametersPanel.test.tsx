@@ -183,7 +183,7 @@ describe('switch', () => {
 });
 
 describe('changed marks and resets', () => {
-  test.each([
+  test.each<{ what: string; overrides: Record<string, ParamOverride>; reset: boolean; all: boolean }>([
     {
       what: 'an override equal to the default still counts',
       overrides: { w: { value: 10, base: 10 } },
