@@ -1,9 +1,11 @@
-// Speed and memory figures of the CAD engine over a fixed corpus, through the real worker.
-// Run by `npm run bench` after the build; prints tables, asserts nothing.
+// Speed and memory figures of the CAD engine over a fixed corpus, through the real worker, and of
+// reading the backend's output. Run by `npm run bench` after the build; prints tables, asserts nothing.
 import { build } from 'esbuild';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { acpLineBench } from './acp.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const WORKER = path.join(ROOT, 'out/main/cadWorker.js');
@@ -17,6 +19,10 @@ await build({
       "export { CadEngine } from './src/main/cad/engine/index.ts';",
       "export { evaluateModel, meshParts, analyseFit } from './src/main/cad/evaluate/index.ts';",
       "export { loadKernel } from './src/main/cad/kernel.ts';",
+      "export { AcpConnection } from './src/main/acp/index.ts';",
+      "export { Bridge } from './src/main/shell/bridge.ts';",
+      "export { PageServer } from './src/main/shell/pageServer.ts';",
+      "export { StagingArea } from './src/main/shell/staging.ts';",
     ].join('\n'),
     resolveDir: ROOT,
     loader: 'ts',
@@ -29,7 +35,7 @@ await build({
   packages: 'external',
   logLevel: 'warning',
 });
-const { CadEngine, evaluateModel, meshParts, analyseFit, loadKernel } = await import(LIB);
+const { CadEngine, evaluateModel, meshParts, analyseFit, loadKernel, AcpConnection, Bridge, PageServer, StagingArea } = await import(LIB);
 
 const corpus = Object.fromEntries(['box', 'plate', 'bolts', 'assembly'].map((name) => [
   name, readFileSync(path.join(ROOT, 'bench/corpus', `${name}.js`), 'utf8'),
@@ -187,4 +193,68 @@ for (const name of Object.keys(corpus)) {
 }
 table(`Export (medians of ${RUNS} through the host)`, ['model', 'format', 'time', 'size'], exportRows);
 
+// The bridge: meshes from a handler to typed arrays in a real page (headless Chromium).
+{
+  const { chromium } = await import('playwright-core');
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvane-bench-'));
+  writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><head><title>bench</title></head><body></body></html>');
+  const staging = new StagingArea(path.join(dir, 'staging'));
+  await staging.reset();
+  const bridge = new Bridge(staging);
+  const server = new PageServer({
+    root: dir,
+    bridgeScript: path.join(ROOT, 'out/preload/bridge.js'),
+    onSocket: (socket, secret) => bridge.attach(socket, secret),
+  });
+  await server.listen();
+  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+  const page = await browser.newPage();
+  await page.goto(server.launchUrl());
+
+  // a page-side timing of one request, answered once every typed array has arrived
+  const inPage = (name, args) => page.evaluate(async ([name, args]) => {
+    const t = performance.now();
+    const r = await window.tolvane[name](...args);
+    const elapsed = performance.now() - t;
+    const arrays = JSON.stringify(r, (k, v) => (ArrayBuffer.isView(v) ? v.constructor.name : v));
+    return { elapsed, typed: !arrays.includes('"$typed"') };
+  }, [name, args]);
+
+  let mesh = null;
+  bridge.handle('versionThumb', () => mesh);
+  const throughput = [];
+  for (const size of [1, 8, 32]) {
+    const n = (size * 1048576) / 8;
+    mesh = { position: new Float32Array(n).fill(1.5), index: new Uint32Array(n).fill(7) };
+    const times = [];
+    for (let i = 0; i < RUNS; i++) times.push((await inPage('versionThumb', ['p', 'v'])).elapsed);
+    throughput.push([`${size} MB`, ms(median(times)), `${(size / (median(times) / 1000)).toFixed(0)} MB/s`]);
+  }
+  table(`Bridge: a mesh to typed arrays in the page (medians of ${RUNS})`, ['payload', 'time', 'throughput'], throughput);
+
+  // the bolts rebuild through the bridge: the build alone against the request seen from the page
+  let buildMs = 0;
+  bridge.handle('rebuild', async () => {
+    const [t, r] = await timed(() => engine.call('build', { projectId: 'bolts', code: corpus.bolts }, LIMIT));
+    buildMs = t;
+    return r;
+  });
+  const builds = []; const totals = []; const shares = []; let typed = true;
+  for (let i = 0; i < RUNS; i++) {
+    const r = await inPage('rebuild', ['bolts']);
+    typed &&= r.typed;
+    builds.push(buildMs); totals.push(r.elapsed); shares.push((r.elapsed - buildMs) / buildMs);
+  }
+  table(`Bridge share of a rebuild of bolts (medians of ${RUNS})`,
+    ['build (host)', 'request to typed arrays in page', 'bridge share', 'typed arrays', 'target'],
+    [[ms(median(builds)), ms(median(totals)), `${(median(shares) * 100).toFixed(1)} %`, typed ? 'yes' : 'NO', '<= 5 %']]);
+
+  await browser.close();
+  bridge.close();
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+}
+
 await engine.dispose();
+
+await acpLineBench({ AcpConnection, median, table, ms, runs: RUNS });

@@ -103,3 +103,12 @@ export const BRIDGE_OPERATIONS = [
 ] as const satisfies readonly (keyof TolvaneApi)[];
 
 export type BridgeOperation = (typeof BRIDGE_OPERATIONS)[number];
+
+/** The attachment picker's filters, in order: what the agent reads well, then every file. */
+export const ATTACHMENT_FILTERS = [
+  {
+    name: '图片 / 草图 / 文档',
+    extensions: ['png', 'jpg', 'jpeg', 'webp', 'gif', 'pdf', 'txt', 'md', 'step', 'stp', 'stl', 'dxf', 'svg'],
+  },
+  { name: '所有文件', extensions: ['*'] },
+];

@@ -65,6 +65,37 @@ export class SceneStub {
     this.calls.push({ name: 'fit', args: [animate] });
   }
 
+  setView(view: string, animate = true): void {
+    this.calls.push({ name: 'setView', args: [view, animate] });
+  }
+
+  setMode(mode: string): void {
+    this.calls.push({ name: 'setMode', args: [mode] });
+  }
+
+  setEdges(on: boolean): void {
+    this.calls.push({ name: 'setEdges', args: [on] });
+  }
+
+  private axis: 'x' | 'y' | 'z' | null = null;
+
+  cycleSection(): 'x' | 'y' | 'z' | null {
+    this.axis = this.axis === null ? 'x' : this.axis === 'x' ? 'y' : this.axis === 'y' ? 'z' : null;
+    this.calls.push({ name: 'cycleSection', args: [] });
+    return this.axis;
+  }
+
+  clearMeasure(): void {
+    this.calls.push({ name: 'clearMeasure', args: [] });
+  }
+
+  /** Fires one of the listeners the viewport gave to the constructor, as the real scene would. */
+  report(listener: 'onHover' | 'onMeasure' | 'onInteractionStart', value?: unknown): void {
+    const fn = this.options[listener] as ((v?: unknown) => void) | undefined;
+    if (!fn) throw new Error(`no ${listener} given`);
+    fn(value);
+  }
+
   dispose(): void {
     this.calls.push({ name: 'dispose', args: [] });
     this.disposed = true;

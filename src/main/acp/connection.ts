@@ -1,6 +1,8 @@
 // Tolvane's end of the agent protocol link: one backend process, JSON-RPC 2.0 one message per
 // line on its standard streams.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { endProcessTree } from '../shell/process.js';
+import { LineReader } from './lines.js';
 
 export interface RpcError {
   code: number;
@@ -20,6 +22,8 @@ export interface AcpConnectionOptions {
   // before a backend that ignores the terminate request is killed outright.
   platform?: NodeJS.Platform;
   killGraceMs?: number;
+  // The longest line accepted from the backend, in characters.
+  maxLineLength?: number;
 }
 
 interface Pending {
@@ -31,7 +35,10 @@ interface Pending {
 
 const STDERR_CHUNKS = 60;
 const KILL_GRACE_MS = 3000;
-
+// Twice what the backend's protocol library itself accepts: no real message comes near it,
+// and a backend that streams without line ends is cut off before it eats the memory.
+const MAX_LINE_LENGTH = 64 * 1024 * 1024;
+const OVERLONG = 'Kessrin 发送的消息超过长度上限，已断开连接';
 
 function failureCode(e: unknown): number {
   const code = (e as { code?: unknown } | null)?.code;
@@ -55,7 +62,9 @@ export class AcpConnection {
   private readonly pending = new Map<number, Pending>();
   private readonly stderrTail: string[] = [];
   private ended = false;
-  private lineBuf = '';
+  private readonly lines: LineReader;
+  // Set when the connection was given up while the process still runs.
+  private failure?: RpcError;
   private readonly platform: NodeJS.Platform;
   private readonly killGraceMs: number;
   private killTimer?: NodeJS.Timeout;
@@ -63,6 +72,8 @@ export class AcpConnection {
   constructor(command: string, args: string[], options: AcpConnectionOptions = {}) {
     this.platform = options.platform ?? process.platform;
     this.killGraceMs = options.killGraceMs ?? KILL_GRACE_MS;
+    const maxLine = options.maxLineLength ?? MAX_LINE_LENGTH;
+    this.lines = new LineReader(maxLine, (line) => this.handleLine(line), () => this.overlong(maxLine));
     this.child = spawn(command, args, {
       cwd: options.cwd,
       env: options.env,
@@ -75,12 +86,8 @@ export class AcpConnection {
     child.stdin.on('error', () => {});
     // The decoder keeps a character whose bytes arrive in two chunks whole.
     child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => this.onStdout(chunk));
-    child.stdout.on('end', () => {
-      const rest = this.lineBuf;
-      this.lineBuf = '';
-      if (rest) this.handleLine(rest);
-    });
+    child.stdout.on('data', (chunk: string) => this.lines.push(chunk));
+    child.stdout.on('end', () => this.lines.end());
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (chunk: string) => this.onStderr(chunk));
     child.on('error', (err) => {
@@ -105,6 +112,7 @@ export class AcpConnection {
 
   request(method: string, params?: unknown, timeoutMs = 0): Promise<unknown> {
     if (this.closed) return Promise.reject<unknown>({ code: -32000, message: 'Kessrin 未运行' } satisfies RpcError);
+    if (this.failure) return Promise.reject<unknown>({ ...this.failure });
     const id = this.nextId++;
     const promise = new Promise<unknown>((resolve, reject) => {
       const entry: Pending = { method, resolve, reject };
@@ -139,18 +147,7 @@ export class AcpConnection {
   }
 
   private terminate(force: boolean): void {
-    const pid = this.child.pid;
-    if (this.platform === 'win32') {
-      if (pid === undefined) return;
-      const tk = spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
-      tk.on('error', () => {});
-      return;
-    }
-    try {
-      this.child.kill(force ? 'SIGKILL' : 'SIGTERM');
-    } catch {
-      // already gone
-    }
+    endProcessTree(this.child, { force, platform: this.platform });
   }
 
   private write(message: Record<string, unknown>): void {
@@ -163,11 +160,23 @@ export class AcpConnection {
     }
   }
 
-  private onStdout(chunk: string): void {
-    this.lineBuf += chunk;
-    const lines = this.lineBuf.split(/\r\n|\r|\n/);
-    this.lineBuf = lines.pop() ?? '';
-    for (const line of lines) this.handleLine(line);
+  // The waiting requests fail with the reason now; the process is ended and its exit then
+  // reaches the owner with the reason in the error output.
+  private overlong(limit: number): void {
+    console.error(`[acp] the backend sent a line longer than ${limit} characters; ending it`);
+    this.pushStderr(`${OVERLONG}\n`);
+    this.failure = { code: -32000, message: OVERLONG };
+    this.failWaiting(this.failure);
+    this.kill();
+  }
+
+  private failWaiting(error: RpcError): void {
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const entry of waiting) {
+      if (entry.timer) clearTimeout(entry.timer);
+      entry.reject({ ...error });
+    }
   }
 
   private onStderr(chunk: string): void {
@@ -234,13 +243,7 @@ export class AcpConnection {
     if (this.ended) return;
     this.ended = true;
     if (this.killTimer) clearTimeout(this.killTimer);
-    const error: RpcError = { code: -32000, message: `Kessrin 进程已退出 (code ${code === null ? 'null' : code})` };
-    const waiting = [...this.pending.values()];
-    this.pending.clear();
-    for (const entry of waiting) {
-      if (entry.timer) clearTimeout(entry.timer);
-      entry.reject({ ...error });
-    }
+    this.failWaiting({ code: -32000, message: `Kessrin 进程已退出 (code ${code === null ? 'null' : code})` });
     try {
       this.onExit(code, this.stderr);
     } catch (e) {

@@ -1,92 +1,161 @@
 // The model outside the build loop: exports, version restores and lists, pictures from the
 // page, and the operations the tool server calls for the agent.
+import { randomUUID } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
+import {
+  listVersions as storeVersions, restoreVersion as storeRestore, versionThumb as storeThumb,
+} from '../projects/index.js';
 import type { BuildResult, DistanceResult, FitReport, VersionMeta, ViewName } from '../../shared/types.js';
 import type { Controller } from './controller.js';
+import type { ProjectRuntime } from './state.js';
 
-/** Exports the last successful build to a STEP or STL file, building first when needed. */
-export function exportModel(c: Controller, projectId: string, format: 'step' | 'stl', filePath: string): Promise<void> {
-  void c;
-  void projectId;
-  void format;
-  void filePath;
-  return Promise.resolve();
+const EXPORT_MS = 180_000;
+const FIT_MS = 120_000;
+const MEASURE_MS = 60_000;
+const CAPTURE_MS = 15_000;
+const STEP_TITLE_MAX = 40;
+const STEP_DETAIL_MAX = 400;
+const PNG_PREFIX = 'data:image/png;base64,';
+
+// Cut by characters, so a character outside the basic plane is never split in half.
+function cut(text: string, max: number): string {
+  const chars = Array.from(text);
+  return chars.length > max ? chars.slice(0, max).join('') : text;
 }
 
-/** Copies a version's script over model.js, records it and rebuilds. */
-export function restoreVersion(c: Controller, projectId: string, versionId: string): Promise<void> {
-  void c;
-  void projectId;
-  void versionId;
-  return Promise.resolve();
+function exportData(c: Controller, projectId: string, format: 'step' | 'stl'): Promise<Uint8Array> {
+  return c.engine.call('export', { projectId, format }, EXPORT_MS).then((answer) => answer.data);
 }
 
-/** The version's thumbnail as a PNG data URL, or null. */
+/**
+ * The worker exports the solids of the project's last good build that it holds, so a later
+ * failed build still exports the model that built; a worker restarted since holds none, and
+ * one rebuild brings them back.
+ */
+export async function exportModel(c: Controller, projectId: string, format: 'step' | 'stl', filePath: string): Promise<void> {
+  const rt = c.runtime(projectId);
+  if (!rt.lastBuild) {
+    const built = await c.build(rt, 'export');
+    if (!built.ok) throw new Error(built.error || '构建失败');
+  }
+  let data: Uint8Array;
+  try {
+    data = await exportData(c, projectId, format);
+  } catch (first) {
+    const rebuilt = await c.build(rt, 'export');
+    if (!rebuilt.ok) throw first;
+    data = await exportData(c, projectId, format);
+  }
+  await writeFile(filePath, data);
+}
+
+export async function restoreVersion(c: Controller, projectId: string, versionId: string): Promise<void> {
+  const rt = c.runtime(projectId);
+  if (rt.busy) throw new Error('Agent 工作中，请先停止');
+  if (c.disposed || rt.gone) return;
+  const version = storeRestore(projectId, versionId);
+  if (!version) throw new Error('版本不存在');
+  rt.meta.currentVersionId = version.id;
+  c.saveMeta(rt);
+  // A failed build reports itself through its own event; the restore still happened.
+  await c.build(rt, 'restore');
+  rt.messages.push({
+    id: randomUUID(), role: 'system', level: 'info', text: `已恢复到版本 V${version.index}：${version.label}`, ts: Date.now(),
+  });
+  c.touch(rt, true);
+}
+
 export function versionThumb(c: Controller, projectId: string, versionId: string): string | null {
   void c;
-  void projectId;
-  void versionId;
-  return null;
+  return storeThumb(projectId, versionId);
 }
 
-/** The project's versions, newest first. */
 export function listVersions(c: Controller, projectId: string): VersionMeta[] {
   void c;
-  void projectId;
-  return [];
+  return storeVersions(projectId);
 }
 
-/** Asks the page for a picture of the active project; null when none comes in time. */
+/** Projects in the background get no pictures: only the shown one is in the page's scene. */
 export function capture(
   c: Controller, projectId: string, views: ViewName[], width: number, height: number,
 ): Promise<string | null> {
-  void c;
-  void projectId;
-  void views;
-  void width;
-  void height;
-  return Promise.resolve(null);
+  const web = c.web;
+  if (c.disposed || !web || web.isDestroyed() || c.activeProjectId !== projectId) return Promise.resolve(null);
+  const reqId = randomUUID();
+  return new Promise((resolve) => {
+    const done = (png: string | null): void => {
+      clearTimeout(timer);
+      c.captures.delete(reqId);
+      resolve(png);
+    };
+    const timer = setTimeout(() => done(null), CAPTURE_MS);
+    c.captures.set(reqId, done);
+    try {
+      c.emit({ type: 'capture', reqId, projectId, views, width, height });
+    } catch (err) {
+      console.error('[mcp] asking the page for a picture failed', err);
+      done(null);
+    }
+  });
 }
 
-/** The page's answer to a capture request; unknown or expired ids are ignored. */
+/** Only a PNG data URL counts as a picture; anything else the page sends counts as none. */
 export function captureDone(c: Controller, reqId: string, png: string | null): void {
-  void c;
-  void reqId;
-  void png;
+  const done = c.captures.get(reqId);
+  if (!done) return;
+  done(typeof png === 'string' && png.startsWith(PNG_PREFIX) ? png : null);
 }
 
-/** Appends a step the agent reported to the running turn. */
+function runningTurn(c: Controller, projectId: string): ProjectRuntime | undefined {
+  const rt = c.runtimes.get(projectId);
+  return rt?.run ? rt : undefined;
+}
+
 export function reportProgress(c: Controller, projectId: string, title: string, detail: string): void {
-  void c;
-  void projectId;
-  void title;
-  void detail;
+  const rt = runningTurn(c, projectId);
+  if (!rt?.run) return;
+  const info = rt.run.msg.run;
+  // From the agent's first own report on, the steps are its reports alone.
+  if (!rt.run.mcpSteps) {
+    rt.run.mcpSteps = true;
+    info.steps = [];
+  }
+  info.steps.push({ title: cut(title, STEP_TITLE_MAX), detail: cut(detail, STEP_DETAIL_MAX), ts: Date.now() });
+  info.activity = '正在思考下一步';
+  c.touch(rt);
 }
 
-/** Sets the running turn's activity line. */
 export function noteToolActivity(c: Controller, projectId: string, label: string): void {
-  void c;
-  void projectId;
-  void label;
+  const rt = runningTurn(c, projectId);
+  if (!rt?.run) return;
+  rt.run.msg.run.activity = label;
+  c.touch(rt);
 }
 
-/** Builds for the agent, keeping the folder watch from building the same change. */
-export function agentBuild(c: Controller, projectId: string): Promise<BuildResult> {
-  return c.build(c.runtime(projectId), 'agent');
+export async function agentBuild(c: Controller, projectId: string): Promise<BuildResult> {
+  const rt = c.runtime(projectId);
+  // The agent's own write is being built here: the watch must not build it a second time.
+  rt.agentBuilding++;
+  clearTimeout(rt.watchTimer);
+  rt.watchTimer = undefined;
+  try {
+    const result = await c.build(rt, 'agent');
+    const run = rt.run;
+    if (run) {
+      run.msg.run.builds += 1;
+      run.msg.run.activity = result.ok ? `构建成功 · ${result.parts.length} 个零件` : '构建失败，正在修复';
+      c.touch(rt);
+    }
+    return result;
+  } finally {
+    rt.agentBuilding--;
+  }
 }
 
-/** The engine's fit check of the project's last successful build. */
 export function checkFit(c: Controller, projectId: string, clearance: number): Promise<FitReport> {
-  void c;
-  void projectId;
-  void clearance;
-  return Promise.reject(new Error('not available yet'));
+  return c.engine.call('checkFit', { projectId, clearance }, FIT_MS);
 }
 
-/** The engine's distance between two parts of the last successful build. */
 export function measure(c: Controller, projectId: string, a: string, b: string): Promise<DistanceResult> {
-  void c;
-  void projectId;
-  void a;
-  void b;
-  return Promise.reject(new Error('not available yet'));
+  return c.engine.call('measure', { projectId, a, b }, MEASURE_MS);
 }

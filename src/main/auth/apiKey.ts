@@ -1,9 +1,8 @@
 // Login with an API key: Tolvane asks the login service itself and stores the answer.
 import type { LoginResult } from '../../shared/index.js';
 import type { AuthContext } from './context.js';
-import { serverUrl, writeCredential } from './store.js';
+import { isLoginAnswer, serverUrl, storeLoginAnswer } from './store.js';
 
-const DEFAULT_EXPIRES_IN_S = 900;
 // An error body reaches the user in a toast: an HTML error page must not arrive whole.
 const DETAIL_MAX_CHARS = 300;
 const UNEXPECTED = '登录服务返回了意外的响应';
@@ -65,30 +64,10 @@ export async function loginWithApiKey(ctx: AuthContext, rawKey: string): Promise
   }
 
   const answer = parseJson(body);
-  if (!answer || answer.success !== true || !text(answer.accessToken)) {
+  if (!isLoginAnswer(answer)) {
     return { ok: false, error: shown(text(answer?.message) || text(answer?.error) || UNEXPECTED) };
   }
 
-  const now = ctx.now();
-  const expiresIn = typeof answer.expiresIn === 'number' && answer.expiresIn > 0 ? answer.expiresIn : DEFAULT_EXPIRES_IN_S;
-  await writeCredential(ctx, 'jwt-token', {
-    accessToken: text(answer.accessToken),
-    refreshToken: text(answer.refreshToken),
-    expiresIn,
-    expiresAt: now + expiresIn * 1000,
-    savedAt: new Date(now).toISOString(),
-  });
-  const user = answer.user;
-  if (typeof user === 'object' && user !== null) {
-    const u = user as Record<string, unknown>;
-    await writeCredential(ctx, 'user-info', {
-      openId: text(u.openId) || text(u.userId),
-      userId: text(u.userId) || text(u.openId),
-      name: text(u.name),
-      enName: text(u.name),
-      email: text(u.email),
-      avatar: text(u.avatar),
-    });
-  }
+  await storeLoginAnswer(ctx, answer as Record<string, unknown>);
   return { ok: true };
 }

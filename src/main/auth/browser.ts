@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { LoginResult } from '../../shared/index.js';
 import type { AuthContext } from './context.js';
+import { endProcessTree } from '../shell/process.js';
 import { needsLogin } from './store.js';
 
 export interface LoginStart {
@@ -16,11 +17,7 @@ const DEFAULT_LIMIT_MS = 360_000;
 let activeLogin: ChildProcess | null = null;
 
 function end(child: ChildProcess): void {
-  try {
-    child.kill();
-  } catch {
-    // already gone
-  }
+  endProcessTree(child);
 }
 
 export function loginWithBrowser(

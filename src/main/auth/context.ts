@@ -1,7 +1,7 @@
 import * as fsp from 'node:fs/promises';
 import type { DesktopShell } from '../shell/index.js';
 
-export type AuthFs = Pick<typeof fsp, 'open' | 'rename' | 'mkdir' | 'readFile' | 'rm'>;
+export type AuthFs = Pick<typeof fsp, 'open' | 'rename' | 'mkdir' | 'chmod' | 'readFile' | 'rm'>;
 
 export interface AuthContext {
   // Tolvane's environment (VORLA_SERVER_URL).

@@ -26,6 +26,8 @@ export interface StoredUserInfo {
 // A setting: the login service of the backend's server; VORLA_SERVER_URL overrides it.
 export const DEFAULT_SERVER_URL = 'https://api.vorla.com';
 
+const DEFAULT_EXPIRES_IN_S = 900;
+
 export function serverUrl(ctx: AuthContext): string {
   return ctx.env.VORLA_SERVER_URL || DEFAULT_SERVER_URL;
 }
@@ -56,7 +58,14 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 // by others and never torn when the backend renews the token at the same time.
 export async function writeCredential(ctx: AuthContext, kind: CredentialKind, value: StoredToken | StoredUserInfo): Promise<void> {
   const file = storeFile(ctx, kind);
-  await ctx.fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  const dir = path.dirname(file);
+  await ctx.fs.mkdir(dir, { recursive: true, mode: 0o700 });
+  try {
+    // A folder made earlier (by the backend, or by hand) may let others in.
+    await ctx.fs.chmod(dir, 0o700);
+  } catch (e) {
+    console.error('[auth] could not restrict the credential folder to its owner', e);
+  }
   const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
   const handle = await ctx.fs.open(tmp, 'wx', 0o600);
   try {
@@ -80,6 +89,46 @@ export async function writeCredential(ctx: AuthContext, kind: CredentialKind, va
     await ctx.fs.rm(tmp, { force: true }).catch(() => {});
     throw e;
   }
+}
+
+// A login endpoint's answer that carries a login.
+export function isLoginAnswer(answer: Record<string, unknown> | null | undefined): boolean {
+  return !!answer && answer.success === true && text(answer.accessToken) !== '';
+}
+
+// The same answer comes from every login endpoint (API key, browser code, renewal): the token file
+// is written from it, and the user-info file only when the answer names a user.
+export async function storeLoginAnswer(ctx: AuthContext, answer: Record<string, unknown>): Promise<void> {
+  const now = ctx.now();
+  const expiresIn = typeof answer.expiresIn === 'number' && answer.expiresIn > 0 ? answer.expiresIn : DEFAULT_EXPIRES_IN_S;
+  await writeCredential(ctx, 'jwt-token', {
+    accessToken: text(answer.accessToken),
+    refreshToken: text(answer.refreshToken),
+    expiresIn,
+    expiresAt: now + expiresIn * 1000,
+    savedAt: new Date(now).toISOString(),
+  });
+  const user = answer.user;
+  if (typeof user === 'object' && user !== null) {
+    const u = user as Record<string, unknown>;
+    await writeCredential(ctx, 'user-info', {
+      openId: text(u.openId) || text(u.userId),
+      userId: text(u.userId) || text(u.openId),
+      name: text(u.name),
+      enName: text(u.name),
+      email: text(u.email),
+      avatar: text(u.avatar),
+    });
+  }
+}
+
+// The stored token as written; absent when the file is missing or broken.
+export async function readToken(ctx: AuthContext): Promise<StoredToken | undefined> {
+  const token = await readJson(ctx, storeFile(ctx, 'jwt-token'));
+  if (!token) return undefined;
+  const expiresAt = typeof token.expiresAt === 'number' && Number.isFinite(token.expiresAt) ? token.expiresAt : 0;
+  const expiresIn = typeof token.expiresIn === 'number' && Number.isFinite(token.expiresIn) ? token.expiresIn : 0;
+  return { accessToken: text(token.accessToken), refreshToken: text(token.refreshToken), expiresIn, expiresAt, savedAt: text(token.savedAt) };
 }
 
 export async function readStatus(ctx: AuthContext): Promise<Omit<AuthStatus, 'needsLogin'>> {

@@ -4,17 +4,10 @@
 import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { DesktopShell } from '../shell/index.js';
+import type { RunOptions } from '../shell/process.js';
 import { runCommand } from './run.js';
 
-export interface RunOptions {
-  env?: NodeJS.ProcessEnv;
-  // Time limit in ms; 8,000 unless given.
-  timeoutMs?: number;
-  // Through the system's command shell (only fixed command lines, never built from input).
-  shell?: boolean;
-  // In its own session with no terminal, so that ending it on a time-out leaves ours alone.
-  detached?: boolean;
-}
+export type { RunOptions };
 
 // Yields the program's standard output, or "" when it cannot start, fails or runs out of time.
 export type CommandRunner = (command: string, args: string[], options?: RunOptions) => Promise<string>;

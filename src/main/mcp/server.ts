@@ -12,6 +12,11 @@ import { registerCadTools, type ToolContent } from './tools.js';
 
 const HOST = '127.0.0.1';
 
+/** A request body beyond this is refused before it is read whole. */
+export const MAX_BODY_BYTES = 32 * 1024 * 1024;
+
+class TooLarge extends Error {}
+
 /** "/mcp/<token>/<project id>", an optional "/" and an optional query; nothing else. */
 const TARGET = /^\/mcp\/([0-9a-f]+)\/([0-9a-f]{32})\/?(?:\?.*)?$/s;
 
@@ -55,6 +60,11 @@ export class CadMcpServer {
   /** Serves one request. Never rejects: the HTTP server does not wait for it. */
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
+      // a page of another site whose name resolves to the loopback carries its own name here
+      if (req.headers.host !== `${HOST}:${this.port}`) {
+        reply(res, 403);
+        return;
+      }
       const match = TARGET.exec(req.url ?? '');
       if (!match || !this.tokenMatches(match[1])) {
         reply(res, 404);
@@ -68,7 +78,11 @@ export class CadMcpServer {
       let body: unknown;
       try {
         body = await readJson(req);
-      } catch {
+      } catch (err) {
+        if (err instanceof TooLarge) {
+          refuseTooLarge(req, res);
+          return;
+        }
         reply(res, 400, 'bad json');
         return;
       }
@@ -112,10 +126,35 @@ function reply(res: ServerResponse, status: number, body = ''): void {
   res.end(body);
 }
 
+/** Answers 413 and drops the connection, so that the rest of the body is never read. */
+function refuseTooLarge(req: IncomingMessage, res: ServerResponse): void {
+  res.setHeader('Connection', 'close');
+  res.on('finish', () => req.destroy());
+  reply(res, 413);
+}
+
 /** The body as JSON; an empty body is JSON null. Bytes that are not UTF-8 are not JSON either. */
 async function readJson(req: IncomingMessage): Promise<unknown> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
+  if (Number(req.headers['content-length'] ?? 0) > MAX_BODY_BYTES) throw new TooLarge();
+  const chunks = await new Promise<Buffer[]>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= MAX_BODY_BYTES) {
+        chunks.push(chunk);
+        return;
+      }
+      // stop reading, but keep the connection until the refusal is written
+      req.off('data', onData);
+      req.pause();
+      chunks.length = 0;
+      reject(new TooLarge());
+    };
+    req.on('data', onData);
+    req.once('end', () => resolve(chunks));
+    req.once('error', reject);
+  });
   const bytes = Buffer.concat(chunks);
   if (bytes.length === 0) return null;
   return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));

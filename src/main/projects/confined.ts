@@ -32,10 +32,14 @@ function isMissing(err: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
-/** Writes the bytes to a new temporary file beside `path` and renames it over `path`. */
-export function writeAtomic(path: string, data: string | Uint8Array): void {
+/**
+ * Writes the bytes to a new temporary file beside `path` and renames it over `path`. The file
+ * is created with `mode`, so a file holding a secret is never readable by others, not even
+ * for a moment, and a file there before with wider rights is replaced.
+ */
+export function writeAtomic(path: string, data: string | Uint8Array, mode = 0o666): void {
   const tmp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
-  const fd = openSync(tmp, 'wx', 0o666);
+  const fd = openSync(tmp, 'wx', mode);
   try {
     const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
     let done = 0;
@@ -75,14 +79,14 @@ function realParent(root: string, folders: string[]): string {
 }
 
 /** Writes a file of the project (`rel` with "/" between folders), never through a link. */
-export function writeProjectFile(id: string, rel: string, data: string | Uint8Array): void {
+export function writeProjectFile(id: string, rel: string, data: string | Uint8Array, mode?: number): void {
   const list = parts(rel);
   const parent = realParent(projectDir(id), list.slice(0, -1));
-  writeAtomic(join(parent, list[list.length - 1]), data);
+  writeAtomic(join(parent, list[list.length - 1]), data, mode);
 }
 
-export function writeProjectJson(id: string, rel: string, value: unknown): void {
-  writeProjectFile(id, rel, JSON.stringify(value, null, 2));
+export function writeProjectJson(id: string, rel: string, value: unknown, mode?: number): void {
+  writeProjectFile(id, rel, JSON.stringify(value, null, 2), mode);
 }
 
 function inside(root: string, path: string): boolean {

@@ -2,7 +2,7 @@
 export {
   isProjectId, modelPath, projectDir, projectsRoot, useDocumentsFolder, versionDir,
 } from './paths.js';
-export { readJson, readModel, readProjectList, readProjectRecord, writeJson } from './files.js';
+export { isRecord, readJson, readModel, readProjectList, readProjectRecord, writeJson } from './files.js';
 export {
   MODEL_OUTSIDE_ERROR, listProjectFolder, readModelChecked, readProjectFile, readProjectText, writeAtomic,
   writeProjectFile, writeProjectJson,

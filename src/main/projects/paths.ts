@@ -2,7 +2,6 @@
 // that has the exact form of a project id, so a crafted id cannot point outside the
 // projects folder.
 import { mkdirSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { VersionMeta } from '../../shared/types.js';
 
@@ -10,9 +9,9 @@ const PROJECT_ID = /^[0-9a-f]{32}$/;
 
 type DocumentsFolder = string | (() => string);
 
-// The desktop shell knows the user's Documents folder; until it is handed in, the usual
-// place under the home folder stands in.
-let documentsFolder: DocumentsFolder = () => join(homedir(), 'Documents');
+// The desktop shell knows the user's Documents folder; start-up hands it in before anything
+// asks for a project (tests give TOLVANE_HOME instead).
+let documentsFolder: DocumentsFolder | undefined;
 
 /** Hands in the user's Documents folder (a path, or a function that answers it). */
 export function useDocumentsFolder(folder: DocumentsFolder): void {
@@ -35,6 +34,7 @@ export function versionFolderName(index: number): string {
 function projectsHome(): string {
   const fromEnv = process.env.TOLVANE_HOME;
   if (fromEnv) return resolve(fromEnv);
+  if (documentsFolder === undefined) throw new Error('the Documents folder was not handed to the project store');
   const documents = typeof documentsFolder === 'function' ? documentsFolder() : documentsFolder;
   return join(documents, 'Tolvane');
 }

@@ -1,2 +1,3 @@
-export type { DesktopShell, EmbeddedRuntime, PageTarget, ShellPaths } from './types.js';
+export type * from './types.js';
 export { createNodeShell } from './node.js';
+export { openTextFile, osVersion } from './openText.js';

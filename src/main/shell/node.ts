@@ -5,7 +5,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import trash from 'trash';
-import type { DesktopShell } from './types.js';
+import { Bridge } from './bridge.js';
+import { showOpenDialog, showSaveDialog } from './dialogs.js';
+import { takeInstanceLock, type InstanceLock } from './lock.js';
+import { openExternal, openPath, showItemInFolder } from './open.js';
+import { PageServer } from './pageServer.js';
+import { execProgram } from './process.js';
+import { StagingArea } from './staging.js';
+import type { DesktopShell, ShellWindow, WindowOptions } from './types.js';
+import { BrowserWindow, findBrowser } from './window.js';
 
 // Replaced by the build: true only in the bundles of an installed copy.
 declare const __TOLVANE_INSTALLED__: boolean | undefined;
@@ -56,11 +64,142 @@ function documentsDir(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: s
   return path.join(home, 'Documents');
 }
 
-export function createNodeShell(): DesktopShell {
+interface AppWindowParts {
+  options: WindowOptions;
+  env: NodeJS.ProcessEnv;
+  profileDir: string;
+  server: () => Promise<PageServer>;
+  bridge: Bridge;
+  openExternal: (url: string) => void;
+  onVersion: (version: string) => void;
+}
+
+// The window as the rest of the code sees it: a browser window when one can be started, else
+// only the page's address on the error output for whoever opens it (tests, headless runs).
+function appWindow(parts: AppWindowParts): ShellWindow {
+  const readyListeners: (() => void)[] = [];
+  const closedListeners: (() => void)[] = [];
+  let browser: BrowserWindow | null = null;
+  let destroyed = false;
+  let shown = false;
+
+  const closed = () => {
+    if (destroyed) return;
+    destroyed = true;
+    stopOpen();
+    stopClose();
+    void browser?.close();
+    for (const listener of closedListeners) listener();
+  };
+  const stopOpen = parts.bridge.onPageOpen(() => {
+    if (shown) return;
+    shown = true;
+    for (const listener of readyListeners) listener();
+  });
+  const stopClose = parts.bridge.onPageClose(closed);
+
+  const open = (server: PageServer) => {
+    if (destroyed) return;
+    const url = server.launchUrl();
+    const choice = parts.env.TOLVANE_BROWSER?.trim();
+    const program = choice === 'none' ? null : findBrowser(parts.env);
+    if (!program) {
+      if (choice !== 'none') process.stderr.write('[shell] no Chromium-family browser found; set TOLVANE_BROWSER to one\n');
+      process.stderr.write(`[shell] page: ${url}\n`);
+      return;
+    }
+    browser = new BrowserWindow({
+      ...parts.options,
+      program,
+      url,
+      origin: server.origin,
+      profileDir: parts.profileDir,
+      env: parts.env,
+      openExternal: parts.openExternal,
+    });
+    browser.ready.then(
+      () => parts.onVersion(browser?.version ?? ''),
+      (error: Error) => process.stderr.write(`${error.message}\n`),
+    );
+    // a browser that ends before any page came has nothing left to wait for
+    void browser.exited.then(() => {
+      if (!parts.bridge.page) closed();
+    });
+  };
+  // a page server that cannot listen fails whenReady too; here it only means no window
+  parts.server().then(open, () => closed());
+
+  return {
+    show: async () => {
+      await browser?.show();
+    },
+    hide: async () => {
+      await browser?.hide();
+    },
+    isDestroyed: () => destroyed,
+    close: async () => {
+      const ending = browser?.close();
+      closed();
+      await ending;
+    },
+    onReady: (listener) => void readyListeners.push(listener),
+    onClosed: (listener) => void closedListeners.push(listener),
+  };
+}
+
+export function createNodeShell(env: NodeJS.ProcessEnv = process.env): DesktopShell {
   const appDir = findAppDir(path.dirname(fileURLToPath(import.meta.url)));
   const home = os.homedir();
   const platform = process.platform;
-  return {
+  const paths = {
+    userData: userDataDir(platform, env, home),
+    documents: documentsDir(platform, env, home),
+    temp: os.tmpdir(),
+    home,
+  };
+  const staging = new StagingArea(path.join(paths.userData, 'staging'));
+  const bridge = new Bridge(staging);
+  const dialogTools = { exec: execProgram, env, documents: paths.documents, home };
+  let server: Promise<PageServer> | null = null;
+  let windowTitle: string | undefined;
+  let lock: InstanceLock | null = null;
+  let quitHandler: (() => void) | null = null;
+  let signalsWired = false;
+  let browserVersion = '';
+  const windows: ShellWindow[] = [];
+
+  const startServer = (): Promise<PageServer> => {
+    server ??= (async () => {
+      await staging.reset();
+      const page = new PageServer({
+        root: path.join(appDir, 'out', 'renderer'),
+        bridgeScript: path.join(appDir, 'out', 'preload', 'bridge.js'),
+        onSocket: (socket, secret) => bridge.attach(socket, secret),
+        title: () => windowTitle,
+      });
+      await page.listen();
+      return page;
+    })();
+    return server;
+  };
+
+  const quit = async (code = 0): Promise<never> => {
+    await Promise.allSettled(windows.map((w) => w.close()));
+    bridge.close();
+    if (server) await (await server).close().catch(() => {});
+    await lock?.release();
+    process.exit(code);
+  };
+
+  const wireSignals = () => {
+    if (signalsWired) return;
+    signalsWired = true;
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+      process.on(signal, () => (quitHandler ? quitHandler() : void quit(0)));
+    }
+  };
+
+  const shell: DesktopShell = {
     version: readAppVersion(appDir),
     installed: INSTALLED,
     platform,
@@ -68,12 +207,52 @@ export function createNodeShell(): DesktopShell {
     appDir,
     resourcesDir: path.join(appDir, 'resources'),
     embeddedRuntime: { command: process.execPath, version: process.versions.node, env: {} },
-    paths: {
-      userData: userDataDir(platform, process.env, home),
-      documents: documentsDir(platform, process.env, home),
-      temp: os.tmpdir(),
-      home,
-    },
+    paths,
     trash: (target) => trash(target, { glob: false }),
+
+    shellVersion: '',
+    browserEngineVersion: () => browserVersion,
+    requestSingleInstanceLock: async (onSecondLaunch) => {
+      lock = await takeInstanceLock(paths.userData, onSecondLaunch, platform);
+      return lock !== null;
+    },
+    whenReady: async () => {
+      wireSignals();
+      await startServer();
+    },
+    bridge,
+    createWindow: (options) => {
+      windowTitle = options.title;
+      const win = appWindow({
+        options,
+        env,
+        profileDir: path.join(paths.userData, 'browser'),
+        server: startServer,
+        bridge,
+        openExternal: (url) =>
+          void openExternal(url).catch((error: Error) => process.stderr.write(`[shell] ${error.message}\n`)),
+        onVersion: (version) => (browserVersion = version),
+      });
+      windows.push(win);
+      return win;
+    },
+    showOpenDialog: (options) => showOpenDialog(options, dialogTools),
+    showSaveDialog: (options) => showSaveDialog(options, dialogTools),
+    openPath: (target) => openPath(target),
+    showItemInFolder: (target) => showItemInFolder(target),
+    openExternal: (url) => openExternal(url),
+    themeSource: 'light',
+    setThemeSource: (theme) => {
+      shell.themeSource = theme;
+      bridge.setTheme(theme);
+    },
+    hasTray: false,
+    createTray: () => ({ destroy: () => {} }),
+    setQuitHandler: (handler) => {
+      quitHandler = handler;
+      wireSignals();
+    },
+    quit,
   };
+  return shell;
 }

@@ -21,7 +21,7 @@ afterEach(async () => {
   removeDir(dir);
 });
 
-function start(scenario: DoubleScenario = {}, extra: { platform?: NodeJS.Platform; killGraceMs?: number } = {}) {
+function start(scenario: DoubleScenario = {}, extra: { platform?: NodeJS.Platform; killGraceMs?: number; maxLineLength?: number } = {}) {
   const { env, logFile } = doubleEnv(dir, scenario);
   const conn = new AcpConnection(process.execPath, [DOUBLE, '--acp'], { cwd: dir, env, ...extra });
   open.push(conn);
@@ -265,6 +265,25 @@ describe('AcpConnection end of the process', () => {
     expect(chunks[0]).toBe('#2');
     expect(chunks.at(-1)).toBe('#61');
     expect(chunks).toHaveLength(60);
+  });
+
+  it('a line over the limit fails the waiting requests at once and ends the backend, which keeps streaming', async () => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const endless = Buffer.from('{"jsonrpc":"2.0","method":"x","params":"' + 'a'.repeat(3000)).toString('base64');
+    const { conn, notes, exits } = start(
+      { start: [{ write: `${note('first')}\n` }], answers: { go: { none: true, after: [{ chunks: Array(20).fill(endless), gapMs: 5 }] } } },
+      { maxLineLength: 10_000 },
+    );
+    await waitFor(() => notes.length === 1);
+    const overlong = { code: -32000, message: 'Kessrin 发送的消息超过长度上限，已断开连接' };
+    await expect(conn.request('go', {})).rejects.toEqual(overlong);
+    await expect(conn.request('after', {})).rejects.toEqual(overlong);
+    await waitFor(() => exits.length === 1);
+    expect(exits[0][0]).toBeNull();
+    expect(exits[0][1]).toContain(overlong.message);
+    expect(notes.map(([m]) => m)).toEqual(['first']);
+    expect(err).toHaveBeenCalledWith(expect.stringContaining('[acp] the backend sent a line longer than 10000'));
+    err.mockRestore();
   });
 
   it.each([

@@ -9,8 +9,9 @@ import type { AcpConnection } from '../../../src/main/acp/index.js';
 import { Controller } from '../../../src/main/agent/controller.js';
 import type { ControllerTimings } from '../../../src/main/agent/state.js';
 import { CadEngine } from '../../../src/main/cad/engine/index.js';
-import type { DesktopShell, PageTarget } from '../../../src/main/shell/index.js';
+import type { PageTarget } from '../../../src/main/shell/index.js';
 import type { AppEvent } from '../../../src/shared/types.js';
+import { recordingShell, type RecordingShell } from '../../support/recordingShell.js';
 import { useTempHome, type TempHome } from '../../support/tempHome.js';
 
 export const WORKER_PATH = fileURLToPath(new URL('../../../out/main/cadWorker.js', import.meta.url));
@@ -47,7 +48,7 @@ export function recordingPage(): RecordingPage {
   return page;
 }
 
-export interface ScriptedShell extends DesktopShell {
+export interface ScriptedShell extends RecordingShell {
   // Every path handed to `trash`, in order; the folder is moved into `trashDir`.
   trashed: string[];
   trashDir: string;
@@ -55,24 +56,19 @@ export interface ScriptedShell extends DesktopShell {
 
 export function scriptedShell(home: TempHome): ScriptedShell {
   const trashDir = join(home.userData, '..', 'trash');
-  const shell: ScriptedShell = {
-    version: '0.1.0-test',
-    installed: false,
-    platform: process.platform,
-    arch: process.arch,
-    appDir: process.cwd(),
-    resourcesDir: process.cwd(),
-    embeddedRuntime: { command: process.execPath, version: process.versions.node, env: {} },
-    paths: { userData: home.userData, documents: home.dir, temp: home.dir, home: join(home.userData, '..') },
-    trashed: [],
-    trashDir,
-    trash: async (target) => {
-      shell.trashed.push(target);
-      mkdirSync(trashDir, { recursive: true });
-      renameSync(target, join(trashDir, basename(target)));
+  const trashed: string[] = [];
+  const shell = recordingShell(
+    { userData: home.userData, documents: home.dir, temp: home.dir, home: join(home.userData, '..') },
+    {
+      version: '0.1.0-test',
+      trash: async (target) => {
+        trashed.push(target);
+        mkdirSync(trashDir, { recursive: true });
+        renameSync(target, join(trashDir, basename(target)));
+      },
     },
-  };
-  return shell;
+  );
+  return Object.assign(shell, { trashed, trashDir });
 }
 
 /** A backend connection that ends when killed (after `exitAfterMs` of real or fake time). */

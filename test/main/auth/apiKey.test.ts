@@ -64,9 +64,9 @@ describe('loginWithApiKey', () => {
     });
   });
 
-  it('without expiresIn stores 900 s; without user leaves the user file alone; an old file gets mode 0600', async () => {
+  it('without expiresIn stores 900 s; without user leaves the user file alone; an old file and folder become owner-only', async () => {
     const ctx = authCtx(home, server.url);
-    mkdirSync(credDir(), { recursive: true });
+    mkdirSync(credDir(), { recursive: true, mode: 0o755 });
     writeFileSync(path.join(credDir(), 'jwt-token.json'), '{"accessToken":"old"}', { mode: 0o644 });
     writeFileSync(path.join(credDir(), 'user-info.json'), '{"userId":"kept"}');
     server.script({ body: { success: true, accessToken: 'at-2', expiresIn: 0 } });
@@ -74,6 +74,7 @@ describe('loginWithApiKey', () => {
     const token = readJson(storeFile(ctx, 'jwt-token'));
     expect(token).toEqual({ accessToken: 'at-2', refreshToken: '', expiresIn: 900, expiresAt: NOW + 900_000, savedAt: '2026-01-02T03:04:05.678Z' });
     expect(mode(storeFile(ctx, 'jwt-token'))).toBe(0o600);
+    expect(mode(credDir())).toBe(0o700);
     expect(readJson(storeFile(ctx, 'user-info'))).toEqual({ userId: 'kept' });
   });
 

@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { request } from 'node:http';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
-import { CadMcpServer } from '../../../src/main/mcp/server.js';
+import { CadMcpServer, MAX_BODY_BYTES } from '../../../src/main/mcp/server.js';
 import type { CadHost } from '../../../src/main/mcp/host.js';
 import type { BuildResult, DistanceResult, FitReport, ViewName } from '../../../src/shared/types.js';
 import { part } from './fixtures.js';
@@ -104,6 +105,21 @@ function tokenOf(url: string): string {
   return new URL(url).pathname.split('/')[2];
 }
 
+/** A POST with the Host header set by hand; answers the status. */
+function rawPost(url: URL, host: string, body: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: url.hostname, port: url.port, path: url.pathname, method: 'POST', headers: { ...JSON_RPC_HEADERS, host } },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 const JSON_RPC_HEADERS = { 'content-type': 'application/json', accept: 'application/json, text/event-stream' };
 const LIST_TOOLS = JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/list', params: {} });
 
@@ -137,6 +153,47 @@ describe('addresses and requests', () => {
     }
     expect(spy).not.toHaveBeenCalled();
     expect(host.calls).toEqual([]);
+  });
+
+  it.each([
+    ['a foreign name', 'evil.example'],
+    ['a foreign name with our port', (port: string) => `evil.example:${port}`],
+    ['localhost', (port: string) => `localhost:${port}`],
+    ['no port', '127.0.0.1'],
+  ])('refuses a Host of %s with 403, even with the token, and runs nothing', async (_label, host) => {
+    const spy = vi.spyOn(server, 'createServer');
+    const url = new URL(server.urlFor(PROJECT));
+    const status = await rawPost(url, typeof host === 'string' ? host : host(url.port), LIST_TOOLS);
+    expect(status).toBe(403);
+    expect(spy).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['declared in Content-Length', true],
+    ['sent in chunks without a length', false],
+  ])('answers 413 to a body over 32 MiB %s, before reading it whole', async (_label, declared) => {
+    const spy = vi.spyOn(server, 'createServer');
+    const url = new URL(server.urlFor(PROJECT));
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(
+        { host: url.hostname, port: url.port, path: url.pathname, method: 'POST', headers: {
+          ...JSON_RPC_HEADERS,
+          ...(declared ? { 'content-length': String(MAX_BODY_BYTES + 1) } : {}),
+        } },
+        (res) => resolve(res.statusCode ?? 0),
+      );
+      req.on('error', reject);
+      // far more than the limit, written until the server answers: it must not wait for the end
+      const piece = Buffer.alloc(1024 * 1024, 0x20);
+      let sent = 0;
+      const pump = () => {
+        while (sent < 200 && req.write(piece)) sent++;
+        if (sent < 200) req.once('drain', pump);
+      };
+      pump();
+    });
+    expect(status).toBe(413);
+    expect(spy).not.toHaveBeenCalled();
   });
 
   it.each(['GET', 'DELETE', 'PUT'])('answers %s on a valid address with 405 and Allow: POST', async (method) => {

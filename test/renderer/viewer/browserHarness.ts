@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { afterAll, beforeAll } from 'vitest';
 
@@ -21,7 +22,8 @@ const TYPES: Record<string, string> = {
 export interface HarnessSession {
   browser: Browser;
   page: Page;
-  /** Address of the test page; add "?manual" to mount the scene only when a test asks. */
+  /** Address of the scene's test page; add "?manual" to mount the scene only when a test asks, or open
+   * "viewport.html" for the viewport overlay on a scene. */
   url: string;
   open(query?: string): Promise<void>;
   close(): Promise<void>;
@@ -50,7 +52,13 @@ export async function startHarness(): Promise<HarnessSession> {
     root: harnessRoot,
     base: './',
     logLevel: 'silent',
-    build: { outDir, emptyOutDir: true, sourcemap: false },
+    plugins: [react()],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      sourcemap: false,
+      rollupOptions: { input: { scene: join(harnessRoot, 'index.html'), viewport: join(harnessRoot, 'viewport.html') } },
+    },
   });
   const server = await serve(outDir + sep);
   const address = server.address();
@@ -66,7 +74,8 @@ export async function startHarness(): Promise<HarnessSession> {
     url,
     async open(query = '') {
       await page.goto(url + query);
-      await page.waitForFunction(() => window.harness !== undefined);
+      if (query.startsWith('viewport.html')) await page.waitForFunction(() => window.vp !== undefined);
+      else await page.waitForFunction(() => window.harness !== undefined);
       if (errors.length) throw new Error(errors.join('\n'));
     },
     async close() {

@@ -153,11 +153,11 @@ describe('edges and sections across builds', () => {
       h.scene.setEdges(false);
       for (let i = 0; i < 3; i++) h.scene.cycleSection(); // z, through the bracket's centre at z = 35
       h.show('pair', false);
-      const s = h.scene;
+      const layer = h.scene.partsLayer;
       return {
-        edgesShown: s.parts.map((p) => p.edges.visible),
-        clipped: s.parts.map((p) => [p.mesh.material.clippingPlanes?.length, p.edges.material.clippingPlanes?.length]),
-        plane: [...s.clipPlane.normal.toArray(), s.clipPlane.constant],
+        edgesShown: layer.parts.map((p) => p.edges.visible),
+        clipped: layer.parts.map((p) => [p.mesh.material.clippingPlanes?.length, p.edges.material.clippingPlanes?.length]),
+        plane: [...layer.clipPlane.normal.toArray(), layer.clipPlane.constant],
       };
     });
     expect(got.edgesShown).toEqual([false, false]);
@@ -292,13 +292,15 @@ describe('graphics resources', () => {
       await h.capture(['iso', 'top'], 400, 200);
       const scene = h.scene;
       scene.dispose();
+      const live = scene.loop.renderer;
+      const pictures = scene.pictures.renderer!;
       return {
-        live: { geometries: scene.renderer.info.memory.geometries, textures: scene.renderer.info.memory.textures },
+        live: { geometries: live.info.memory.geometries, textures: live.info.memory.textures },
         capture: {
-          geometries: scene.captureRenderer!.info.memory.geometries,
-          textures: scene.captureRenderer!.info.memory.textures,
+          geometries: pictures.info.memory.geometries,
+          textures: pictures.info.memory.textures,
         },
-        lost: [scene.renderer.getContext().isContextLost(), scene.captureRenderer!.getContext().isContextLost()],
+        lost: [live.getContext().isContextLost(), pictures.getContext().isContextLost()],
         inHost: document.getElementById('host')!.children.length,
       };
     });
@@ -308,5 +310,184 @@ describe('graphics resources', () => {
       lost: [true, true],
       inHost: 0,
     });
+  });
+});
+
+describe('framing in a narrow viewport', () => {
+  it('keeps the whole of a wide model inside the picture in every view and after fitting', async () => {
+    await session().open();
+    const shots = await page().evaluate(async () => {
+      const h = window.harness;
+      h.resizeHost(390, 560);
+      h.show('rail');
+      const out: { view: string; url: string }[] = [];
+      for (const view of ['iso', 'front', 'top', 'left', 'fit'] as const) {
+        if (view === 'fit') {
+          h.scene.setView('front', false);
+          h.scene.rig.controls.target.set(100, 0, 0); // looking off to one side
+          h.scene.fit(false);
+        } else h.scene.setView(view, false);
+        await h.settle();
+        out.push({ view, url: h.partsShot() });
+      }
+      return out;
+    });
+    for (const { view, url } of shots) {
+      const [left, right, middle] = await page().evaluate(
+        (u) =>
+          window.harness.regions(u, [
+            { x: 0, y: 0, w: 2, h: 560 },
+            { x: 388, y: 0, w: 2, h: 560 },
+            { x: 0, y: 0, w: 390, h: 560 },
+          ]),
+        url,
+      );
+      expect({ view, left: left.opaque, right: right.opaque }).toEqual({ view, left: 0, right: 0 });
+      expect(middle.opaque).toBeGreaterThan(1000); // the model is there, not framed away
+    }
+  });
+
+  it('frames a wide viewport by its height as before', async () => {
+    await fresh('rail');
+    const s = await state();
+    const pose = viewPose('iso', [
+      [-150, -15, 0],
+      [150, 15, 20],
+    ]);
+    s.position.forEach((v, i) => expect(v).toBeCloseTo(pose.position[i], 3));
+  });
+});
+
+/** The slab seen from the top, in measure mode. */
+async function measureSlabFromTop(): Promise<void> {
+  await fresh('slab');
+  await page().evaluate(() => {
+    window.harness.scene.setView('top', false);
+    window.harness.scene.setMode('measure');
+  });
+  await page().evaluate(() => window.harness.settle());
+}
+
+/** Two picks across the slab's top face. */
+async function pickSlabDiagonal(): Promise<void> {
+  for (const p of [
+    [-40, -30, 12],
+    [40, 30, 12],
+  ] as [number, number, number][])
+    await clickAt(await toClient(p));
+}
+
+describe('reports to the overlay', () => {
+  it('reports a measurement only when its reading changes', async () => {
+    await measureSlabFromTop();
+    const idle = await page().evaluate(async () => {
+      const h = window.harness;
+      for (let i = 0; i < 5; i++) {
+        h.scene.requestRender();
+        await h.nextFrames(2);
+      }
+      return h.reports.measureCalls;
+    });
+    expect(idle).toBe(0); // frames without a measurement report nothing, not null each time
+    await pickSlabDiagonal();
+    const counts = await page().evaluate(async () => {
+      const h = window.harness;
+      await h.settle();
+      const measured = h.reports.measureCalls;
+      for (let i = 0; i < 5; i++) {
+        h.scene.requestRender();
+        await h.nextFrames(2);
+      }
+      const unchanged = h.reports.measureCalls;
+      h.scene.setView('iso'); // the midpoint moves on screen: new readings while the camera moves
+      await h.settle();
+      const moved = h.reports.measureCalls;
+      h.scene.clearMeasure();
+      await h.nextFrames(3);
+      return { measured, unchanged, moved, cleared: h.reports.measureCalls, last: h.reports.measure };
+    });
+    expect(counts.measured).toBe(1);
+    expect(counts.unchanged).toBe(1);
+    expect(counts.moved).toBeGreaterThan(2);
+    expect(counts.cleared).toBe(counts.moved + 1);
+    expect(counts.last).toBeNull();
+  });
+
+  it('says whether the midpoint lies in front of the camera', async () => {
+    await measureSlabFromTop();
+    await pickSlabDiagonal();
+    expect((await page().evaluate(() => window.harness.reports.measure))?.inFront).toBe(true);
+    const behind = await page().evaluate(async () => {
+      const h = window.harness;
+      // Stand above the slab, looking up into the sky: the segment lies behind the camera.
+      h.lookFrom([0, 0, 100], [0, 0, 200], [0, 1, 0]);
+      await h.settle();
+      return h.reports.measure;
+    });
+    expect(behind?.inFront).toBe(false);
+    expect(behind?.distance).toBeCloseTo(Math.hypot(80, 60), 0);
+  });
+
+  it('announces every interaction the user starts, and no camera move of its own', async () => {
+    await fresh('bracket');
+    const count = () => page().evaluate(() => window.harness.reports.interactions);
+    await page().evaluate(async () => {
+      window.harness.scene.setView('front');
+      window.harness.scene.fit();
+      await window.harness.settle();
+    });
+    expect(await count()).toBe(0);
+    await clickAt([400, 300], 40); // a drag orbits
+    expect(await count()).toBe(1);
+    await page().mouse.move(400, 300);
+    await page().mouse.wheel(0, 120);
+    await expect.poll(count).toBe(2);
+    await page().mouse.click(400, 300, { button: 'right' }); // a press of the pan button
+    expect(await count()).toBe(3);
+  });
+});
+
+describe('pixel ratio', () => {
+  // Headless Chromium sends no media-query change when the ratio is emulated, so the page's query
+  // objects are stood in for and their change is announced by hand, as a zoom or a screen move would.
+  it('follows the display when its pixel ratio changes, capped at 2', async () => {
+    await session().open('?manual');
+    await page().evaluate(() => {
+      const queries: (EventTarget & { media: string })[] = [];
+      (window as unknown as { queries: typeof queries }).queries = queries;
+      window.matchMedia = ((media: string) => {
+        const q = Object.assign(new EventTarget(), { media });
+        queries.push(q);
+        return q;
+      }) as unknown as typeof window.matchMedia;
+      window.harness.mount();
+      window.harness.show('bracket');
+    });
+    const cdp = await page().context().newCDPSession(page());
+    const announce = (ratio: number) =>
+      cdp
+        .send('Emulation.setDeviceMetricsOverride', { width: 1000, height: 700, deviceScaleFactor: ratio, mobile: false })
+        .then(() =>
+          page().evaluate(() => {
+            const queries = (window as unknown as { queries: (EventTarget & { media: string })[] }).queries;
+            queries[queries.length - 1].dispatchEvent(new Event('change'));
+            const s = window.harness.scene;
+            return {
+              ratio: window.harness.pixelRatio(),
+              buffer: [s.loop.surface.width, s.loop.surface.height],
+              shown: [s.loop.surface.style.width, s.loop.surface.style.height],
+              watching: queries[queries.length - 1].media,
+            };
+          }),
+        );
+    try {
+      expect(await page().evaluate(() => window.harness.pixelRatio())).toBe(1);
+      expect(await announce(2)).toEqual({ ratio: 2, buffer: [1600, 1200], shown: ['800px', '600px'], watching: '(resolution: 2dppx)' });
+      expect(await announce(3)).toEqual({ ratio: 2, buffer: [1600, 1200], shown: ['800px', '600px'], watching: '(resolution: 3dppx)' });
+      expect(await announce(1)).toEqual({ ratio: 1, buffer: [800, 600], shown: ['800px', '600px'], watching: '(resolution: 1dppx)' });
+    } finally {
+      await cdp.send('Emulation.clearDeviceMetricsOverride');
+      await cdp.detach();
+    }
   });
 });

@@ -3,8 +3,10 @@ import type { BoxBounds, Vec3 } from '../../../src/shared/index.js';
 import { captureCamera, captureGrid } from '../../../src/renderer/src/viewer/captureLayout.js';
 import {
   DEFAULT_BOUNDS,
+  boundingSphere,
   clipRange,
   fitPose,
+  framingDistance,
   moveProgress,
   nextSectionAxis,
   sectionNormal,
@@ -65,6 +67,35 @@ describe('named views and framing', () => {
     expect(pose.position[2]).toBeCloseTo(10);
     const r = Math.hypot(100, 40, 20) / 2;
     expect(pose.position[0] - 50).toBeCloseTo((r / Math.sin((16 * Math.PI) / 180)) * 1.08, 6);
+  });
+
+  it.each([
+    // aspect, distance over the vertical-field distance
+    [4 / 3, 1],
+    [1, 1],
+    [390 / 560, null],
+    [0.25, null],
+  ])('frames the sphere in both directions at aspect %f', (aspect, ratio) => {
+    const r = 150;
+    const vertical = (r / Math.sin((16 * Math.PI) / 180)) * 1.08;
+    const d = framingDistance(r, aspect);
+    if (ratio !== null) expect(d / vertical).toBeCloseTo(ratio, 9);
+    // The sphere's horizontal half-angle seen from d never exceeds the horizontal half-field.
+    const halfH = Math.atan(Math.tan((16 * Math.PI) / 180) * aspect);
+    expect(Math.asin(r / d)).toBeLessThanOrEqual(Math.min(halfH, (16 * Math.PI) / 180) + 1e-12);
+    expect(d).toBeGreaterThanOrEqual(vertical - 1e-9);
+    if (aspect < 1) expect(d).toBeGreaterThan(vertical * 1.2);
+    // Views and fitting take the aspect too.
+    const box: BoxBounds = [
+      [-r, -1, -1],
+      [r, 1, 1],
+    ];
+    const R = boundingSphere(box).radius;
+    expect(dist(viewPose('front', box, aspect).position, [0, 0, 0])).toBeCloseTo(framingDistance(R, aspect), 6);
+    expect(dist(fitPose([0, -9, 0], [0, 0, 0], [0, 0, 1], box, aspect).position, [0, 0, 0])).toBeCloseTo(
+      framingDistance(R, aspect),
+      6,
+    );
   });
 
   it('fitting with the camera on its target uses the iso direction', () => {

@@ -57,9 +57,15 @@ export function boundingSphere(box: BoxBounds): { center: Vec3; radius: number }
   };
 }
 
-/** Camera distance at which a sphere fills the vertical field of view, with a little room. */
-export function framingDistance(radius: number, fovDeg = CAMERA_FOV): number {
-  return (radius / Math.sin(((fovDeg / 2) * Math.PI) / 180)) * 1.08;
+/**
+ * Camera distance at which a sphere fits the picture in both directions, with a little room. On a
+ * surface narrower than tall (`aspect` = width / height below 1) the horizontal field is the smaller
+ * one and decides; otherwise the vertical one does.
+ */
+export function framingDistance(radius: number, aspect = 1, fovDeg = CAMERA_FOV): number {
+  const halfV = ((fovDeg / 2) * Math.PI) / 180;
+  const halfH = Math.atan(Math.tan(halfV) * aspect);
+  return (radius / Math.sin(Math.min(halfV, halfH))) * 1.08;
 }
 
 /** Near and far planes for a camera at distance d from its target. */
@@ -73,10 +79,11 @@ export interface CameraPose {
   up: Vec3;
 }
 
-export function viewPose(view: SceneView, box: BoxBounds): CameraPose {
+/** `aspect`: width / height of the live view. */
+export function viewPose(view: SceneView, box: BoxBounds, aspect = 1): CameraPose {
   const { center, radius } = boundingSphere(box);
   const dir = viewDirection(view);
-  const dist = framingDistance(radius);
+  const dist = framingDistance(radius, aspect);
   return {
     position: [center[0] + dir[0] * dist, center[1] + dir[1] * dist, center[2] + dir[2] * dist],
     target: center,
@@ -85,12 +92,12 @@ export function viewPose(view: SceneView, box: BoxBounds): CameraPose {
 }
 
 /** Framing that keeps the viewing direction (iso when there is none) and sets distance and target. */
-export function fitPose(position: Vec3, target: Vec3, up: Vec3, box: BoxBounds): CameraPose {
+export function fitPose(position: Vec3, target: Vec3, up: Vec3, box: BoxBounds, aspect = 1): CameraPose {
   const { center, radius } = boundingSphere(box);
   const off: Vec3 = [position[0] - target[0], position[1] - target[1], position[2] - target[2]];
   const len = Math.hypot(off[0], off[1], off[2]);
   const dir = Number.isFinite(len) && len > 0 ? normalize(off) : viewDirection('iso');
-  const dist = framingDistance(radius);
+  const dist = framingDistance(radius, aspect);
   return {
     position: [center[0] + dir[0] * dist, center[1] + dir[1] * dist, center[2] + dir[2] * dist],
     target: center,

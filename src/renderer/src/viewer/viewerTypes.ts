@@ -11,11 +11,15 @@ export interface HoverInfo {
   bbox: BoxBounds;
 }
 
-/** A finished two-point measurement; `screen` is the midpoint in logical px from the surface's top-left. */
+/**
+ * A finished two-point measurement; `screen` is the midpoint in logical px from the surface's top-left,
+ * meaningful only while `inFront` (the midpoint lies in front of the camera).
+ */
 export interface MeasureReading {
   distance: number;
   dx: number;
   dy: number;
   dz: number;
   screen: [number, number];
+  inFront: boolean;
 }
