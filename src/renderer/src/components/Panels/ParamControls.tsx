@@ -8,7 +8,7 @@ import { committedValue, fillPercent, sliderBounds, sliderStep, upperSnake } fro
 import './ParamControls.css';
 
 /** A drag sends once, this long after its last movement. */
-export const SLIDER_SEND_MS = 280;
+const SLIDER_SEND_MS = 280;
 
 export interface ParamControlProps {
   projectId: string;

@@ -13,7 +13,7 @@ import './ProjectMenu.css';
 export const PROJECT_MENU_ID = 'project-menu';
 
 /** The list is read again at most this often while events come in. */
-export const LIST_READ_MS = 1000;
+const LIST_READ_MS = 1000;
 
 export interface ProjectMenuProps {
   /** The shown project's id. */

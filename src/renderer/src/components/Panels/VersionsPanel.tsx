@@ -19,7 +19,7 @@ export interface VersionsPanelProps {
 }
 
 /** Sizes in whole millimetres, halves upwards: 120 × 80 × 45 mm. */
-export function dimsText(dims: Vec3): string {
+function dimsText(dims: Vec3): string {
   return `${dims.map((d) => round(d, 0)).join(' × ')} mm`;
 }
 
