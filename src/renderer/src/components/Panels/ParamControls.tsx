@@ -68,6 +68,8 @@ export function NumberControl({ projectId, spec, changed }: ParamControlProps) {
   };
 
   const fill = fillPercent(shown.slider, lower, upper);
+  // The field's own stepping keeps to the slider's bounds and step.
+  const range = { 'aria-label': spec.name, min: lower, max: upper, step };
   return (
     <div className={changed ? 'param-card param-changed' : 'param-card'}>
       <div className="param-head">
@@ -90,10 +92,7 @@ export function NumberControl({ projectId, spec, changed }: ParamControlProps) {
         <input
           className="param-slider"
           type="range"
-          aria-label={spec.name}
-          min={lower}
-          max={upper}
-          step={step}
+          {...range}
           value={shown.slider}
           style={{ '--fill': `${fill}%` } as CSSProperties}
           onChange={(e) => {
@@ -105,10 +104,7 @@ export function NumberControl({ projectId, spec, changed }: ParamControlProps) {
         <input
           className="param-field mono"
           type="number"
-          aria-label={spec.name}
-          min={lower}
-          max={upper}
-          step={step}
+          {...range}
           value={shown.text}
           onChange={(e) => setShown({ ...shown, text: e.currentTarget.value })}
           onKeyDown={(e) => {
