@@ -34,9 +34,14 @@ function randomId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+const BRIDGE_HOST_KEY = 'tolvane.bridgeHost';
+
+// The first address carries the ticket and, for a page from a development server, the bridge's
+// loopback address; both leave the address bar at once.
 function takeTicket(): string | null {
-  const m = /^#ticket=([A-Za-z0-9_-]+)$/.exec(location.hash);
+  const m = /^#ticket=([A-Za-z0-9_-]+)(?:&bridge=(127\.0\.0\.1:\d{1,5}))?$/.exec(location.hash);
   if (!m) return null;
+  if (m[2]) sessionStorage.setItem(BRIDGE_HOST_KEY, m[2]);
   // the ticket works once: keep it out of the address bar, the history and a reload
   history.replaceState(null, '', location.pathname + location.search);
   return m[1];
@@ -55,7 +60,8 @@ export function connectBridge(): PageTransport {
   const ticket = takeTicket();
   const secret = sessionStorage.getItem(SECRET_KEY);
   const credential = secret ? `secret=${encodeURIComponent(secret)}` : `ticket=${encodeURIComponent(ticket ?? '')}`;
-  const socket = new WebSocket(`ws://${location.host}${BRIDGE_SOCKET_PATH}?${credential}`);
+  const host = sessionStorage.getItem(BRIDGE_HOST_KEY) ?? location.host;
+  const socket = new WebSocket(`ws://${host}${BRIDGE_SOCKET_PATH}?${credential}`);
   socket.binaryType = 'arraybuffer';
 
   const transmit = (message: Record<string, unknown>) => {

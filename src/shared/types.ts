@@ -118,8 +118,10 @@ export interface RunInfo {
   steps: RunStep[];
   builds: number;
   toolCalls: number;
-  activity: string;
-  credits: number;
+  // The one-line status while the turn runs; a closed turn has none.
+  activity?: string;
+  // Sum of the credits the backend reported for the turn; absent until one is reported.
+  credits?: number;
   endedAt?: number;
   error?: string;
 }

@@ -72,8 +72,14 @@ export interface AppFolders {
 
 let built: Promise<void> | null = null;
 
-/** Builds every program once per test run. */
+const OUTPUTS = ['out/main/index.js', 'out/main/cadWorker.js', 'out/preload/bridge.js', 'out/renderer/index.html'];
+
+/**
+ * Builds the programs when a run finds them missing. `npm test` builds first; building again here
+ * would empty the page's folder under the feet of other test files that serve it.
+ */
 export function ensureBuilt(): Promise<void> {
+  if (OUTPUTS.every((file) => existsSync(path.join(ROOT, file)))) return Promise.resolve();
   built ??= new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] });
     let err = '';
@@ -267,6 +273,13 @@ export class TolvaneApp {
     const file = path.join(SHOTS, `${name}.png`);
     await this.page.screenshot({ path: file });
     return file;
+  }
+
+  /** Starts a second copy on the same folders; answers its exit code (it should hand over and end). */
+  secondLaunch(): Promise<number | null> {
+    const child = spawn(process.execPath, [MAIN], { cwd: this.folders.home, env: this.env, stdio: ['ignore', 'ignore', 'pipe'] });
+    child.stderr!.on('data', (chunk: Buffer) => (this.stderr += chunk.toString()));
+    return new Promise((resolve) => child.on('exit', (code) => resolve(code)));
   }
 
   /** Quits and starts again on the same folders, with a new page. */

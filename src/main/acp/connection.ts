@@ -65,12 +65,13 @@ export class AcpConnection {
   private readonly lines: LineReader;
   // Set when the connection was given up while the process still runs.
   private failure?: RpcError;
-  private readonly platform: NodeJS.Platform;
+  // The shell's platform; left out, the shell's own default applies.
+  private readonly platform: NodeJS.Platform | undefined;
   private readonly killGraceMs: number;
   private killTimer?: NodeJS.Timeout;
 
   constructor(command: string, args: string[], options: AcpConnectionOptions = {}) {
-    this.platform = options.platform ?? process.platform;
+    this.platform = options.platform;
     this.killGraceMs = options.killGraceMs ?? KILL_GRACE_MS;
     const maxLine = options.maxLineLength ?? MAX_LINE_LENGTH;
     this.lines = new LineReader(maxLine, (line) => this.handleLine(line), () => this.overlong(maxLine));

@@ -151,7 +151,11 @@ async function startConnection(c: Controller, rt: ProjectRuntime): Promise<AcpCo
     c.writeWorkspaceSettings(rt);
     const start = await backendStart(c, detection, '--acp');
     if (abandoned()) throw new Error(ABANDONED);
-    const started = new AcpConnection(start.command, start.args, { cwd: projectDir(rt.meta.id), env: start.env });
+    const started = new AcpConnection(start.command, start.args, {
+      cwd: projectDir(rt.meta.id),
+      env: start.env,
+      platform: c.shell.platform,
+    });
     conn = started;
     rt.starting = started;
     started.onNotification = (method, params) => c.onNotification(rt, method, params);

@@ -1,11 +1,12 @@
 // Numbered versions of a project's model script, each in its own folder under `versions`.
 import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import type { Vec3, VersionMeta } from '../../shared/types.js';
 import {
   listProjectFolder, readProjectFile, readProjectText, writeProjectFile, writeProjectJson,
 } from './confined.js';
-import { readModel, readProjectRecord } from './files.js';
-import { isProjectId, isVersionIndex, versionFolderName } from './paths.js';
+import { readProjectRecord } from './files.js';
+import { isProjectId, isVersionIndex, projectDir, versionFolderName } from './paths.js';
 
 export const LABEL_MAX = 120;
 
@@ -41,18 +42,20 @@ function findVersion(id: string, versionId: string): VersionMeta | undefined {
 }
 
 /**
- * Stores the current model.js as a new version, unless there is no script or it equals
- * the newest version's script. meta.json is written last: a version interrupted before it
- * is not listed, and the next snapshot reuses its folder.
+ * Stores the script text as a new version, unless it equals the newest version's script.
+ * The caller hands in the text it built, so a version always holds what was built and
+ * shown, whatever model.js holds by now. meta.json is written last: a version interrupted
+ * before it is not listed, and the next snapshot reuses its folder.
  */
 export function snapshotVersion(
   id: string,
   label: string,
   info: SnapshotInfo,
   thumb: Uint8Array | null,
+  text: string,
 ): VersionMeta | null {
-  const text = readModel(id);
-  if (text === null) return null;
+  // A project whose folder is gone stays gone: nothing here recreates it.
+  if (!isProjectId(id) || !existsSync(projectDir(id))) return null;
   const newest = listVersions(id)[0];
   if (newest && readProjectText(id, versionFile(newest, 'model.js')) === text) return null;
   const hasThumb = thumb !== null && thumb.length > 0;

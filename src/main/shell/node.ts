@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import trash from 'trash';
 import { Bridge } from './bridge.js';
+import { devServerOrigin } from './devServer.js';
 import { showOpenDialog, showSaveDialog } from './dialogs.js';
 import { takeInstanceLock, type InstanceLock } from './lock.js';
 import { openExternal, openPath, showItemInFolder } from './open.js';
@@ -112,7 +113,7 @@ function appWindow(parts: AppWindowParts): ShellWindow {
       ...parts.options,
       program,
       url,
-      origin: server.origin,
+      origin: server.pageOrigin,
       profileDir: parts.profileDir,
       env: parts.env,
       openExternal: parts.openExternal,
@@ -176,6 +177,7 @@ export function createNodeShell(env: NodeJS.ProcessEnv = process.env): DesktopSh
         bridgeScript: path.join(appDir, 'out', 'preload', 'bridge.js'),
         onSocket: (socket, secret) => bridge.attach(socket, secret),
         title: () => windowTitle,
+        devOrigin: devServerOrigin(env.TOLVANE_DEV_SERVER, INSTALLED),
       });
       await page.listen();
       return page;

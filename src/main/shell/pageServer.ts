@@ -40,6 +40,11 @@ export interface PageServerOptions {
   onSocket: (socket: WebSocket, secret: string) => void;
   /** The document title the window keeps; the page's own title is replaced by it. */
   title?: () => string | undefined;
+  /**
+   * A development run's page server (a loopback origin): the window loads the page from there and
+   * the bridge admits that origin besides its own.
+   */
+  devOrigin?: string;
 }
 
 function digest(text: string): Buffer {
@@ -81,11 +86,18 @@ export class PageServer {
     return `http://127.0.0.1:${this.port}`;
   }
 
+  /** Where the page comes from: this server, or a development run's page server. */
+  get pageOrigin(): string {
+    return this.options.devOrigin ?? this.origin;
+  }
+
   /** The page's first address, with a ticket that works once. */
   launchUrl(): string {
     const ticket = randomBytes(32).toString('base64url');
     this.tickets.add(ticket);
-    return `${this.origin}/#ticket=${ticket}`;
+    const dev = this.options.devOrigin;
+    // a page from the development server is told where its bridge is
+    return dev ? `${dev}/#ticket=${ticket}&bridge=127.0.0.1:${this.port}` : `${this.origin}/#ticket=${ticket}`;
   }
 
   async close(): Promise<void> {
@@ -93,6 +105,10 @@ export class PageServer {
     this.sockets.close();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private originIsOurs(origin: string | undefined): boolean {
+    return origin !== undefined && (origin === this.origin || origin === this.options.devOrigin);
   }
 
   private hostIsOurs(host: string | undefined): boolean {
@@ -103,8 +119,6 @@ export class PageServer {
     return [
       "default-src 'self'",
       "img-src 'self' data:",
-      // the page build inlines its smallest font files
-      "font-src 'self' data:",
       `connect-src 'self' ws://127.0.0.1:${this.port}`,
       "base-uri 'none'",
       "form-action 'none'",
@@ -189,7 +203,7 @@ export class PageServer {
       return refuse();
     }
     if (url.pathname !== BRIDGE_SOCKET_PATH) return refuse();
-    if (!this.hostIsOurs(req.headers.host) || req.headers.origin !== this.origin) return refuse();
+    if (!this.hostIsOurs(req.headers.host) || !this.originIsOurs(req.headers.origin)) return refuse();
     if (!this.admit(url.searchParams.get('ticket'), url.searchParams.get('secret'))) return refuse();
     this.sockets.handleUpgrade(req, socket, head, (ws) => this.options.onSocket(ws, this.secret));
   }

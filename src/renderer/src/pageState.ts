@@ -124,7 +124,7 @@ export function shownActivity(cur: ShownProject | null): string | null {
   if (!cur?.busy) return null;
   for (let i = cur.messages.length - 1; i >= 0; i--) {
     const m = cur.messages[i];
-    if (m.role === 'assistant' && m.run) return m.run.activity;
+    if (m.role === 'assistant' && m.run) return m.run.activity ?? null;
   }
   return null;
 }

@@ -258,7 +258,8 @@ describe('AcpConnection end of the process', () => {
 
   it('keeps the newest 60 chunks of error output', async () => {
     const { conn, exits } = start({
-      start: [{ stderr: '#{n};', count: 61, gapMs: 15 }, { exit: 0 }],
+      // far enough apart that a loaded machine still reads each write as a chunk of its own
+      start: [{ stderr: '#{n};', count: 61, gapMs: 40 }, { exit: 0 }],
     });
     await waitFor(() => exits.length === 1);
     const chunks = conn.stderr.split(';').filter(Boolean);

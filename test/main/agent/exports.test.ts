@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { Controller } from '../../../src/main/agent/controller.js';
 import type { ActiveRun, ProjectRuntime } from '../../../src/main/agent/state.js';
-import { createProject, loadMeta, modelPath, snapshotVersion } from '../../../src/main/projects/index.js';
+import { createProject, loadMeta, modelPath, readModel, snapshotVersion } from '../../../src/main/projects/index.js';
 import { MODEL, useControllers, workerBuilt } from './harness.js';
 
 const h = useControllers();
@@ -106,7 +106,7 @@ describe.skipIf(!workerBuilt)('versions', () => {
     const id = rt.meta.id;
     for (let i = 0; i < 3; i++) {
       writeFileSync(modelPath(id), `${MODEL}\n// v${i + 1}`);
-      snapshotVersion(id, `wish ${i + 1}`, { dims: [1, 1, 1], partCount: 2 }, null);
+      snapshotVersion(id, `wish ${i + 1}`, { dims: [1, 1, 1], partCount: 2 }, null, `${MODEL}\n// v${i + 1}`);
     }
     writeFileSync(modelPath(id), BROKEN);
     const third = c.listVersions(id)[0];
@@ -125,7 +125,7 @@ describe.skipIf(!workerBuilt)('versions', () => {
   ])('refuses a restore %s and changes nothing', async (_n, busy, versionId, error) => {
     const { c, page } = h.make();
     const rt = shown(c);
-    snapshotVersion(rt.meta.id, 'first', { dims: [1, 1, 1], partCount: 2 }, null);
+    snapshotVersion(rt.meta.id, 'first', { dims: [1, 1, 1], partCount: 2 }, null, readModel(rt.meta.id)!);
     writeFileSync(modelPath(rt.meta.id), BROKEN);
     rt.busy = busy;
     const id = busy ? c.listVersions(rt.meta.id)[0].id : versionId;
@@ -138,7 +138,7 @@ describe.skipIf(!workerBuilt)('versions', () => {
   it('answers thumbnails and lists from the store', () => {
     const { c } = h.make();
     const rt = shown(c);
-    const v = snapshotVersion(rt.meta.id, 'with picture', { dims: [1, 1, 1], partCount: 2 }, new Uint8Array([137, 80, 78, 71]))!;
+    const v = snapshotVersion(rt.meta.id, 'with picture', { dims: [1, 1, 1], partCount: 2 }, new Uint8Array([137, 80, 78, 71]), readModel(rt.meta.id)!)!;
     expect(c.versionThumb(rt.meta.id, v.id)).toBe('data:image/png;base64,iVBORw==');
     expect(c.versionThumb(rt.meta.id, 'F'.repeat(32))).toBeNull();
     expect(c.listVersions(rt.meta.id).map((x) => x.id)).toEqual([v.id]);

@@ -129,7 +129,7 @@ const cases: Case[] = [
     },
     act: () => {
       expect(listVersions(id)).toEqual([]);
-      expect(snapshotVersion(id, 'mine', INFO, Uint8Array.of(1))).toMatchObject({ index: 1 });
+      expect(snapshotVersion(id, 'mine', INFO, Uint8Array.of(1), '// mine')).toMatchObject({ index: 1 });
     },
     check: () => expect(readFileSync(join(dir, 'versions', '001', 'model.js'), 'utf8')).toBe('// mine'),
   },

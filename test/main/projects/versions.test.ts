@@ -27,7 +27,7 @@ function writeModel(text: string): void {
 
 function snap(text: string, label = '更新模型', thumb: Uint8Array | null = null): VersionMeta | null {
   writeModel(text);
-  return snapshotVersion(id, label, INFO, thumb);
+  return snapshotVersion(id, label, INFO, thumb, text);
 }
 
 function versionsFolder(): string[] {
@@ -76,9 +76,17 @@ describe('snapshotVersion', () => {
     expect(versionThumb(id, meta!.id)).toBeNull();
   });
 
-  it('answers null without a model.js', () => {
-    expect(snapshotVersion(id, 'x', INFO, PNG)).toBeNull();
-    expect(versionsFolder()).toEqual([]);
+  it('stores the text it is given, whatever model.js holds by now', () => {
+    writeModel('// changed after the build');
+    expect(snapshotVersion(id, 'x', INFO, null, '// built')?.index).toBe(1);
+    expect(readFileSync(join(projectDir(id), 'versions', '001', 'model.js'), 'utf8')).toBe('// built');
+    expect(snapshotVersion(id, 'x', INFO, null, '// built')).toBeNull();
+  });
+
+  it('answers null for a project whose folder is gone, and does not make it again', () => {
+    rmSync(projectDir(id), { recursive: true });
+    expect(snapshotVersion(id, 'x', INFO, PNG, '// built')).toBeNull();
+    expect(existsSync(projectDir(id))).toBe(false);
   });
 
   it('stores nothing for an unchanged script, but stores a script that equals an older version', () => {
@@ -211,7 +219,7 @@ describe('crafted project ids', () => {
     const [version] = listVersions(id);
     expect(listVersions(bad)).toEqual([]);
     expect(readModel(bad)).toBeNull();
-    expect(snapshotVersion(bad, 'x', INFO, PNG)).toBeNull();
+    expect(snapshotVersion(bad, 'x', INFO, PNG, 'a')).toBeNull();
     expect(restoreVersion(bad, version.id)).toBeNull();
     expect(versionThumb(bad, version.id)).toBeNull();
     expect(() => versionDir(bad, version)).toThrow(`项目不存在：${bad}`);

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createNodeShell } from '../../../src/main/shell/index.js';
 import type { TolvaneApi } from '../../../src/shared/index.js';
 import { removeDir, tempDir } from '../../fixtures/backendDouble.js';
+import { authStatus, bundle, initInfo } from '../../renderer/pageFixtures.js';
 
 declare global {
   interface Window {
@@ -38,7 +39,11 @@ describe('the shell without a window', () => {
     const lines: string[] = [];
     const write = vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => (lines.push(String(chunk)), true));
     try {
-      shell.bridge.handle('init', () => ({ version: shell.version }));
+      // enough of the application for its page to start; what it does with them is tested elsewhere
+      shell.bridge.handle('init', () => initInfo({ version: shell.version }));
+      shell.bridge.handle('listProjects', () => []);
+      shell.bridge.handle('createProject', () => bundle('0'.repeat(32)));
+      shell.bridge.handle('authStatus', () => authStatus());
       shell.setThemeSource('dark');
       await shell.whenReady();
       expect(existsSync(leftover)).toBe(false);
@@ -64,7 +69,7 @@ describe('the shell without a window', () => {
       page.on('response', (r) => r.status() >= 400 && !r.url().endsWith('/favicon.ico') && problems.push(r.url()));
       page.on('pageerror', (e) => problems.push(String(e)));
       await page.goto(line.slice('[shell] page: '.length).trim());
-      expect(await page.evaluate(() => window.tolvane.init())).toEqual({ version: shell.version });
+      expect(await page.evaluate(() => window.tolvane.init())).toMatchObject({ version: shell.version });
       expect(await page.evaluate(() => [document.title, document.documentElement.style.colorScheme])).toEqual([
         'Tolvane 0.0.1',
         'dark',
