@@ -4,6 +4,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
+import type { ChatMessage, VersionMeta } from '../../src/shared/index.js';
+import type { DoubleAnswer } from '../fixtures/backendDouble.js';
 import { startApp, type TolvaneApp } from './app.js';
 
 const SHOTS = fileURLToPath(new URL('../../test-results/e2e/', import.meta.url));
@@ -19,27 +21,11 @@ export default function main({ width, lid }) {
 }
 `;
 
-/** A one-pixel PNG, as a stored thumbnail. */
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
-
-/** A stored version as the store lays it out. */
-function writeVersion(dir: string, index: number, label: string, script: string, thumb: boolean): string {
-  const id = `V${index}`.padEnd(32, '0');
-  const folder = path.join(dir, 'versions', String(index).padStart(3, '0'));
-  mkdirSync(folder, { recursive: true });
-  writeFileSync(path.join(folder, 'model.js'), script);
-  if (thumb) writeFileSync(path.join(folder, 'thumb.png'), PNG);
-  const meta = { id, index, label, createdAt: Date.now() - index * 60_000, dims: [10, 20, 10], partCount: 1, hasThumb: thumb };
-  writeFileSync(path.join(folder, 'meta.json'), JSON.stringify(meta, null, 2));
-  return id;
-}
-
 /** One step's wait; a whole test may take several. */
 const STEP_MS = 15_000;
-const TEST_MS = 120_000;
+/** An agent turn: the backend, the build and the version step. */
+const TURN_MS = 60_000;
+const TEST_MS = 180_000;
 
 let app: TolvaneApp | null = null;
 
@@ -138,28 +124,35 @@ describe('parameters', () => {
 });
 
 describe('versions', () => {
-  test('thumbnails; the restore question leaves the page working; a restore moves the current mark', async () => {
-    const { page, dir } = await startBuilt();
-    const a = app!;
-    const v1 = writeVersion(dir, 1, '初版', model(12), false);
-    writeVersion(dir, 2, '加宽', model(10), true);
-    // The versions are read when the project is opened.
-    await a.restart();
+  test('two turns store two pictured versions; the restore question leaves the page working; a restore moves the current mark', async () => {
+    // Each turn writes the script and builds it, as a backend does.
+    const turn = (width: number): DoubleAnswer => ({
+      before: [{ writeFile: { path: 'model.js', text: model(width) } }, { callTool: { name: 'build_model', arguments: {} } }],
+      result: { stopReason: 'end_turn' },
+    });
+    app = await startApp({ scenario: { answers: { 'session/prompt': [turn(12), turn(10)] } } });
+    const a = app;
     const p = a.page;
     p.setDefaultTimeout(STEP_MS);
-    await p.getByText('WIDTH').waitFor();
+    await p.getByText('DRAFT').waitFor();
+    const id = path.basename(a.onlyProjectDir());
     const entries = p.locator('.version-entry');
-    await p.locator('.version-entry img').waitFor();
-    expect(await entries.count()).toBe(2);
-    expect(await entries.nth(0).locator('img').count()).toBe(1);
-    expect(await entries.nth(1).locator('.version-thumb-text').innerText()).toBe('V1');
-    expect(await p.locator('.version-current').count()).toBe(0);
+    for (const [n, wish] of [[1, '做一个底座'], [2, '窄一点']] as const) {
+      await p.evaluate(([pid, text]) => window.tolvane.send(pid, text), [id, wish]);
+      await expect.poll(() => entries.count(), { timeout: TURN_MS }).toBe(n);
+    }
+    await p.locator('.version-current .version-name', { hasText: 'V2' }).waitFor();
+    await expect.poll(() => p.locator('.version-entry img').count()).toBe(2);
+    // Each version's picture is asked for once, although the list came twice.
+    const asked = a.sentRequests('versionThumb').map((args) => args[1]);
+    expect(asked).toHaveLength(2);
+    expect(new Set(asked).size).toBe(2);
 
     await entries.nth(1).click();
     const prompt = p.getByRole('alertdialog');
     await prompt.getByText('恢复到 V1？当前 model.js 会被覆盖（已保存的版本不受影响）。').waitFor();
     // While the question stands, an edit on disk is built and shown behind it.
-    writeFileSync(path.join(dir, 'model.js'), model(30));
+    writeFileSync(path.join(a.projectDir(id), 'model.js'), model(30));
     await p.waitForFunction(() => document.querySelector<HTMLElement>('.viewport')?.innerText.includes('30 x 20 x 10 mm'));
     expect(await prompt.isVisible()).toBe(true);
     await shot(p, 'body', 'panels-restore-question');
@@ -167,13 +160,14 @@ describe('versions', () => {
     await prompt.getByRole('button', { name: '确定' }).click();
     await p.locator('.version-current .version-name', { hasText: 'V1' }).waitFor();
     await p.waitForFunction(() => document.querySelector<HTMLElement>('.viewport')?.innerText.includes('12 x 20 x 10 mm'));
-    expect(a.sentRequests('restoreVersion')).toEqual([[expect.any(String), v1]]);
+    const v1 = (a.receivedEvents('versions').at(-1)!.versions as VersionMeta[]).find((v) => v.index === 1)!;
+    expect(a.sentRequests('restoreVersion')).toEqual([[id, v1.id]]);
     const lines = a
       .receivedEvents('messages')
-      .flatMap((e) => e.messages as { role: string; text: string }[])
+      .flatMap((e) => e.messages as ChatMessage[])
       .filter((m) => m.role === 'system')
       .map((m) => m.text);
-    expect(lines).toContain('已恢复到版本 V1：初版');
+    expect(lines).toContain(`已恢复到版本 V1：${v1.label}`);
   }, TEST_MS);
 });
 
