@@ -9,8 +9,10 @@ import { acpLineBench } from './acp.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const WORKER = path.join(ROOT, 'out/main/cadWorker.js');
+const UNCONFINED_WORKER = path.join(ROOT, 'out/bench/unconfinedWorker.js');
 const LIB = path.join(ROOT, 'out/bench/lib.mjs');
 const RUNS = 5;
+const PAIRED_RUNS = 15;
 
 // The host and the in-thread path, bundled like the application (dependencies stay external).
 await build({
@@ -23,6 +25,9 @@ await build({
       "export { Bridge } from './src/main/shell/bridge.ts';",
       "export { PageServer } from './src/main/shell/pageServer.ts';",
       "export { StagingArea } from './src/main/shell/staging.ts';",
+      "export { lockdownOnce } from './src/main/cad/evaluate/confine.ts';",
+      "export { quickBox, pointsBox, meshedBox } from './src/main/cad/evaluate/bbox.ts';",
+      "export { linearTolerance } from './src/main/cad/evaluate/mesh.ts';",
     ].join('\n'),
     resolveDir: ROOT,
     loader: 'ts',
@@ -35,9 +40,33 @@ await build({
   packages: 'external',
   logLevel: 'warning',
 });
-const { CadEngine, evaluateModel, meshParts, analyseFit, loadKernel, AcpConnection, Bridge, PageServer, StagingArea } = await import(LIB);
+// The same worker with the script runner's confinement taken out: the baseline of its cost.
+const CONFINE = path.join(ROOT, 'src/main/cad/evaluate/confine.ts');
+await build({
+  entryPoints: [path.join(ROOT, 'src/main/cad/worker/index.ts')],
+  outfile: UNCONFINED_WORKER,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  logLevel: 'warning',
+  plugins: [{
+    name: 'unconfined',
+    setup(b) {
+      b.onResolve({ filter: /confine\.js$/ }, (args) => {
+        const resolved = path.resolve(args.resolveDir, args.path.replace(/\.js$/, '.ts'));
+        return resolved === CONFINE ? { path: path.join(ROOT, 'bench/unconfined.mjs') } : undefined;
+      });
+    },
+  }],
+});
+const {
+  CadEngine, evaluateModel, meshParts, analyseFit, loadKernel, lockdownOnce, quickBox, pointsBox, meshedBox, linearTolerance,
+  AcpConnection, Bridge, PageServer, StagingArea,
+} = await import(LIB);
 
-const corpus = Object.fromEntries(['box', 'plate', 'bolts', 'assembly'].map((name) => [
+const corpus = Object.fromEntries(['box', 'plate', 'anchors', 'bolts', 'assembly'].map((name) => [
   name, readFileSync(path.join(ROOT, 'bench/corpus', `${name}.js`), 'utf8'),
 ]));
 
@@ -79,7 +108,19 @@ table('Cold kernel load (fresh worker, op "init")', ['median', 'min', 'max'],
 
 const engine = new CadEngine({ workerPath: WORKER });
 await engine.call('init', {}, 60_000);
+// This thread evaluates scripts as the worker does, confined.
+lockdownOnce();
 const kernel = await loadKernel();
+
+// Kernel operations of the fit check, counted in this thread; installed before the first
+// evaluation hardens the library's classes.
+const counts = { distance: 0, intersect: 0 };
+const count = (proto, key, field) => {
+  const original = proto[key];
+  proto[key] = function (...args) { counts[field]++; return original.apply(this, args); };
+};
+count(kernel.replicad.DistanceTool.prototype, 'distanceBetween', 'distance');
+count(kernel.replicad._3DShape.prototype, 'intersect', 'intersect');
 
 // Builds: evaluation and meshing measured in this thread, the round trip through the worker.
 const direct = async (code) => {
@@ -124,6 +165,92 @@ const ratio = median(viaHost) / median(inThread);
 table('Host overhead on the plate (medians of 15)', ['direct evaluate + mesh', 'through host', 'ratio', 'target'],
   [[ms(median(inThread)), ms(median(viaHost)), ratio.toFixed(3), '<= 1.10']]);
 
+// Confinement: the same builds through a confined and an unconfined worker, taken in turns.
+const unconfined = new CadEngine({ workerPath: UNCONFINED_WORKER });
+await unconfined.call('init', {}, 60_000);
+const confineRows = [];
+for (const name of ['plate', 'anchors', 'bolts']) {
+  const withIt = []; const without = [];
+  const run = async (host, id, into) => {
+    const [t, r] = await timed(() => host.call('build', { projectId: id, code: corpus[name] }, LIMIT));
+    if (!r.ok) throw new Error(`${name}: ${r.error}`);
+    into.push(t);
+  };
+  for (let i = 0; i < PAIRED_RUNS; i++) {
+    // Either one first in turn, so that neither always follows the other's collection.
+    if (i % 2 === 0) {
+      await run(engine, `confined-${name}`, withIt);
+      await run(unconfined, `unconfined-${name}`, without);
+    } else {
+      await run(unconfined, `unconfined-${name}`, without);
+      await run(engine, `confined-${name}`, withIt);
+    }
+  }
+  confineRows.push([name, ms(median(without)), ms(median(withIt)), (median(withIt) / median(without)).toFixed(3), '<= 1.05']);
+}
+await unconfined.dispose();
+table(`Confinement (host round trips, medians of ${PAIRED_RUNS}, taken in turns)`,
+  ['model', 'unconfined', 'confined', 'ratio', 'target'], confineRows);
+
+// A rebuild against its kernel work (the script's evaluation and the tessellation, in this
+// thread), and where the rest of the worker's time goes.
+const kernelWork = async (code) => {
+  const t0 = performance.now();
+  const ev = await evaluateModel(kernel.replicad, code, {});
+  const t1 = performance.now();
+  const quick = ev.parts.map((p) => quickBox(kernel.oc, p.shape));
+  const t2 = performance.now();
+  const diagonal = (() => {
+    const lo = [Infinity, Infinity, Infinity]; const hi = [-Infinity, -Infinity, -Infinity];
+    for (const [l, h] of quick) for (let k = 0; k < 3; k++) { lo[k] = Math.min(lo[k], l[k]); hi[k] = Math.max(hi[k], h[k]); }
+    return Math.hypot(hi[0] - lo[0], hi[1] - lo[1], hi[2] - lo[2]);
+  })();
+  const tolerance = linearTolerance(diagonal);
+  const { oc } = kernel;
+  const raw = ev.parts.map((p) => ({
+    faces: oc.ReplicadMeshExtractor.extract(p.shape.wrapped, tolerance, 0.2, false),
+    edges: oc.ReplicadEdgeMeshExtractor.extract(p.shape.wrapped, tolerance, 0.2),
+  }));
+  const t3 = performance.now();
+  for (const p of ev.parts) {
+    const props = kernel.replicad.measureShapeVolumeProperties(p.shape);
+    void props.volume;
+    props.delete();
+  }
+  const t4 = performance.now();
+  const copy = (View, pointer, size) => { const start = (pointer >>> 0) / View.BYTES_PER_ELEMENT; return new View(oc.wasmMemory.buffer).slice(start, start + size); };
+  const meshed = raw.map(({ faces, edges }) => ({
+    vertices: copy(Float32Array, faces.getVerticesPtr(), faces.getVerticesSize()),
+    normals: copy(Float32Array, faces.getNormalsPtr(), faces.getNormalsSize()),
+    triangles: copy(Uint32Array, faces.getTrianglesPtr(), faces.getTrianglesSize()),
+    edges: copy(Float32Array, edges.getLinesPtr(), edges.getLinesSize()),
+  }));
+  const t5 = performance.now();
+  meshed.forEach((m, i) => meshedBox(oc, ev.parts[i].shape, quick[i], pointsBox(m.vertices, m.edges), tolerance));
+  const t6 = performance.now();
+  for (const { faces, edges } of raw) { faces.delete(); edges.delete(); }
+  release(ev.parts);
+  return { evaluate: t1 - t0, tessellate: t3 - t2, quickBox: t2 - t1, volume: t4 - t3, copies: t5 - t4, boxes: t6 - t5 };
+};
+const workRows = []; const restRows = [];
+for (const name of ['plate', 'anchors', 'bolts']) {
+  const trips = []; const parts = { evaluate: [], tessellate: [], quickBox: [], volume: [], boxes: [], copies: [] };
+  for (let i = 0; i < PAIRED_RUNS; i++) {
+    const [t, r] = await timed(() => engine.call('build', { projectId: `rebuild-${name}`, code: corpus[name] }, LIMIT));
+    if (!r.ok) throw new Error(`${name}: ${r.error}`);
+    trips.push(t);
+    const w = await kernelWork(corpus[name]);
+    for (const key of Object.keys(parts)) parts[key].push(w[key]);
+  }
+  const work = median(parts.evaluate) + median(parts.tessellate);
+  workRows.push([name, ms(median(parts.evaluate)), ms(median(parts.tessellate)), ms(work), ms(median(trips)), (median(trips) / work).toFixed(3), '<= 1.10']);
+  restRows.push([name, ms(median(parts.quickBox)), ms(median(parts.boxes)), ms(median(parts.volume)), ms(median(parts.copies)), ms(median(trips) - work)]);
+}
+table(`Rebuild round trip against kernel work (medians of ${PAIRED_RUNS})`,
+  ['model', 'evaluate', 'tessellate', 'kernel work', 'round trip', 'ratio', 'target'], workRows);
+table('Beyond the kernel work (in this thread; the last column is everything the round trip adds)',
+  ['model', 'quick boxes', 'mesh boxes', 'volumes', 'array copies', 'round trip - kernel work'], restRows);
+
 // 300 parameter rebuilds of the plate.
 const heap = async () => Number((await engine.call('build', { projectId: 'heap-probe', code: HEAP_PROBE }, LIMIT)).logs[0]);
 const latencies = []; const marks = {};
@@ -140,13 +267,6 @@ table('300 parameter rebuilds of the plate', ['latency median', 'p95', 'rss @20'
     mb(marks[20].heap), mb(marks[300].heap), (marks[300].heap / marks[20].heap).toFixed(3), '<= 1.20']]);
 
 // Fit check: time through the host; kernel operations counted on the same analysis in this thread.
-const counts = { distance: 0, intersect: 0 };
-const count = (proto, key, field) => {
-  const original = proto[key];
-  proto[key] = function (...args) { counts[field]++; return original.apply(this, args); };
-};
-count(kernel.replicad.DistanceTool.prototype, 'distanceBetween', 'distance');
-count(kernel.replicad._3DShape.prototype, 'intersect', 'intersect');
 const boxOf = (shape) => { const b = shape.boundingBox; const v = b.bounds; b.delete(); return v; };
 const gap = (a, b) => Math.max(...[0, 1, 2].flatMap((k) => [a[0][k] - b[1][k], b[0][k] - a[1][k]]));
 

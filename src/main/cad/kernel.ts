@@ -30,6 +30,8 @@ export function loadKernel(log: (line: string) => void = () => {}, imagePath = k
     loading = (async () => {
       const wasmBinary = await readFile(imagePath);
       const oc = await opencascade({ wasmBinary, print: log, printErr: log });
+      // The image is needed only to start the kernel; model scripts reach the kernel object.
+      delete (oc as { wasmBinary?: unknown }).wasmBinary;
       clearBooleanBuildersOnDelete(oc);
       replicad.setOC(oc);
       return { oc, replicad };

@@ -1,12 +1,11 @@
 // What the guide shows is what agents copy: its example must build on the real engine, at its
 // defaults and at every parameter's extremes, and its call forms must do what it says.
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ParamOverride, ParamSpec } from '../../../src/shared/types.js';
 import { CadEngine } from '../../../src/main/cad/engine/index.js';
 import { GUIDE_MD } from '../../../src/main/guide/index.js';
+import { builtWorker } from '../../fixtures/builtWorker.js';
 
-const WORKER = fileURLToPath(new URL('../../../out/main/cadWorker.js', import.meta.url));
 const BUILD_LIMIT_MS = 60_000;
 
 function exampleScript(): string {
@@ -19,7 +18,7 @@ let engine: CadEngine;
 let declared: ParamSpec[] = [];
 
 beforeAll(async () => {
-  engine = new CadEngine({ workerPath: WORKER });
+  engine = new CadEngine({ workerPath: builtWorker() });
   const result = await engine.call('build', { projectId: 'guide-example', code: exampleScript() }, BUILD_LIMIT_MS);
   declared = result.params;
 });

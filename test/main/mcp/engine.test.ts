@@ -1,4 +1,3 @@
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
@@ -6,6 +5,7 @@ import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { CadEngine } from '../../../src/main/cad/engine/index.js';
 import { CadMcpServer } from '../../../src/main/mcp/server.js';
 import type { CadHost } from '../../../src/main/mcp/host.js';
+import { builtWorker } from '../../fixtures/builtWorker.js';
 
 const PROJECT = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
 
@@ -39,7 +39,7 @@ let server: CadMcpServer;
 let client: Client;
 
 beforeAll(async () => {
-  engine = new CadEngine({ workerPath: fileURLToPath(new URL('../../../out/main/cadWorker.js', import.meta.url)) });
+  engine = new CadEngine({ workerPath: builtWorker() });
   server = new CadMcpServer(engineHost(engine));
   await server.start();
   client = new Client({ name: 'tool-server-test', version: '1.0.0' });

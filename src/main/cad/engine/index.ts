@@ -17,6 +17,8 @@ interface PendingCall {
 }
 
 const DISPOSED = 'disposed';
+// A runaway allocation ends the worker (and the host starts a fresh one) instead of the process.
+export const WORKER_HEAP_LIMIT_MB = 4096;
 const WARMUP_LIMIT_MS = 60_000;
 
 function timeoutMessage(timeoutMs: number): string {
@@ -104,7 +106,7 @@ export class CadEngine {
 
   private ensure(): Worker {
     if (this.current) return this.current;
-    const worker = new Worker(this.workerPath);
+    const worker = new Worker(this.workerPath, { resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_LIMIT_MB } });
     // A worker that a reset has dropped still reports its end; it must not touch its successor.
     worker.on('message', (reply: WorkerReply) => {
       if (this.current === worker) this.settle(reply);

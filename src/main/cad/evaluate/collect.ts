@@ -28,37 +28,66 @@ interface Found {
 
 const nonEmpty = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
-function walk(value: unknown, hint: string | undefined, found: Found[], warnings: string[]): void {
-  if (value === null || value === undefined) return;
-  if (Array.isArray(value)) {
-    for (const item of value) walk(item, undefined, found, warnings);
-    return;
-  }
+/** An object literal or a null-prototype record: the only objects besides lists that are walked. */
+function isPlainRecord(value: object): boolean {
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+const notAShapeWarning = (name: string): string => `忽略了一个不是 replicad 形状的返回值 (${name})`;
+
+interface Walk {
+  found: Found[];
+  warnings: string[];
+  /** Lists and records already walked: a value that contains itself is walked once. */
+  seen: Set<object>;
+}
+
+/** The name a value met at this point would have had as a part. */
+const nameAt = (hint: string | undefined, w: Walk): string => hint ?? `part_${w.found.length + 1}`;
+
+function walk(value: unknown, hint: string | undefined, w: Walk): void {
+  if (value === null || value === undefined || typeof value !== 'object') return;
   if (isShape(value)) {
-    found.push({ name: hint, shape: value, color: undefined, opacity: undefined });
+    w.found.push({ name: hint, shape: value, color: undefined, opacity: undefined });
     return;
   }
-  if (typeof value !== 'object') return;
+  // A drawing, a sketch or any other library object is no part, and walking its insides would
+  // wander through the kernel's objects.
+  if (!Array.isArray(value) && !isPlainRecord(value)) {
+    w.warnings.push(notAShapeWarning(nameAt(hint, w)));
+    return;
+  }
+  if (w.seen.has(value)) return;
+  w.seen.add(value);
+  if (Array.isArray(value)) {
+    for (const item of value) walk(item, undefined, w);
+    return;
+  }
   const record = value as Record<string, unknown>;
   if (Array.isArray(record.parts)) {
-    walk(record.parts, undefined, found, warnings);
+    walk(record.parts, undefined, w);
     return;
   }
   const hasName = record.name !== undefined && record.name !== null;
   if (isShape(record.shape)) {
-    found.push({ name: hasName ? record.name : hint, shape: record.shape, color: record.color, opacity: record.opacity });
+    w.found.push({ name: hasName ? record.name : hint, shape: record.shape, color: record.color, opacity: record.opacity });
     return;
   }
   if (Array.isArray(record.shape)) {
     const base = hasName ? asText(record.name) : 'part';
     record.shape.forEach((item, k) => {
       const itemName = `${base}_${k + 1}`;
-      if (isShape(item)) found.push({ name: itemName, shape: item, color: record.color, opacity: record.opacity });
-      else warnings.push(`忽略了一个不是 replicad 形状的返回值 (${itemName})`);
+      if (isShape(item)) w.found.push({ name: itemName, shape: item, color: record.color, opacity: record.opacity });
+      else w.warnings.push(notAShapeWarning(itemName));
     });
     return;
   }
-  for (const [key, member] of Object.entries(record)) walk(member, key, found, warnings);
+  if (typeof record.shape === 'object' && record.shape !== null && !isPlainRecord(record.shape)) {
+    w.warnings.push(notAShapeWarning(hasName ? asText(record.name) : nameAt(hint, w)));
+    return;
+  }
+  for (const [key, member] of Object.entries(record)) walk(member, key, w);
 }
 
 /** Text for a name or colour the script gave: anything else than text cannot be posted. */
@@ -86,7 +115,7 @@ function asOpacity(value: unknown): number {
  */
 export function collectParts(result: unknown, warnings: string[]): ModelPart[] {
   const found: Found[] = [];
-  walk(result, undefined, found, warnings);
+  walk(result, undefined, { found, warnings, seen: new Set() });
   const seen = new Map<string, number>();
   return found.map((f, i) => {
     const given = nonEmpty(f.name) ? asText(f.name) : '';

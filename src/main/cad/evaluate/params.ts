@@ -68,9 +68,27 @@ export function normalizeParams(exports: Exports, overrides: Record<string, Para
   return specs;
 }
 
-/** The record handed to main: each parameter's current value under its name. */
-export function paramValues(specs: ParamSpec[]): Record<string, number | boolean> {
-  const values: Record<string, number | boolean> = {};
-  for (const spec of specs) values[spec.name] = spec.value;
+/** What a declared entry the panel cannot show stands for: its `value`, else its `default`, else itself. */
+function declaredValue(entry: unknown): unknown {
+  if (isRecord(entry)) {
+    if (present(entry.value)) return entry.value;
+    if (present(entry.default)) return entry.default;
+  }
+  return entry;
+}
+
+/**
+ * The record handed to main, in declaration order: each parameter's current value under its
+ * name, and every other declared entry (a text, a list, a record) with its declared value, so a
+ * script gets what it declared even where the panel has nothing to show.
+ */
+export function paramValues(declared: unknown, specs: ParamSpec[]): Record<string, unknown> {
+  const values: Record<string, unknown> = {};
+  const current = new Map(specs.map((spec) => [spec.name, spec.value]));
+  if (isRecord(declared)) {
+    for (const [name, entry] of Object.entries(declared)) {
+      values[name] = current.has(name) ? current.get(name) : declaredValue(entry);
+    }
+  }
   return values;
 }

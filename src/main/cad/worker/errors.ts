@@ -6,13 +6,15 @@ export interface ErrorInfo {
   errorLine?: number;
 }
 
+/** Longest error text that leaves the worker: a script may throw a text of any size. */
+export const ERROR_TEXT_LIMIT = 2000;
+
 const GEOMETRY_HINT = '通常由无效几何引起（如布尔运算的面重合、圆角半径过大、零厚度实体）';
 const MODEL_LINE = /model\.js:(\d+)(?::\d+)?/;
 
-/** A bare number names the failure by its code; an exception by its type and message. */
-export function kernelFailureText(failure: string | number): string {
-  const what = typeof failure === 'number' ? `code ${failure}` : failure;
-  return `OpenCascade 内部错误 (${what})，${GEOMETRY_HINT}`;
+/** The kernel names its failure by the exception's type and message. */
+export function kernelFailureText(failure: string): string {
+  return `OpenCascade 内部错误 (${failure})，${GEOMETRY_HINT}`;
 }
 
 function safeText(value: unknown): string {
@@ -49,17 +51,33 @@ function kernelException(value: unknown, oc: OpenCascade | undefined): string | 
   }
 }
 
+/** An error object, or anything that words itself with a message as errors do. */
+function errorLike(value: unknown): boolean {
+  if (value instanceof Error) return true;
+  const message = read(value, 'message');
+  return typeof message === 'string' && message !== '';
+}
+
+/** Cut to the limit, never inside a surrogate pair. */
+function cut(text: string): string {
+  if (text.length <= ERROR_TEXT_LIMIT) return text;
+  const end = /[\uD800-\uDBFF]/.test(text[ERROR_TEXT_LIMIT - 1]) ? ERROR_TEXT_LIMIT - 1 : ERROR_TEXT_LIMIT;
+  return text.slice(0, end);
+}
+
 /**
- * Never throws, whatever was thrown: every request must still get its one reply. Kernel
- * failures arrive as `WebAssembly.Exception` (older builds threw a bare number); both read as
- * the kernel failure text.
+ * Never throws, whatever was thrown: every request must still get its one reply. Only the
+ * kernel's own exceptions (`WebAssembly.Exception`) read as kernel failures; any other value
+ * that is not an error (a number, a text) was thrown by the script itself.
  */
 export function errorInfo(value: unknown, oc?: OpenCascade): ErrorInfo {
   try {
     let error: string;
-    const fromKernel = typeof value === 'number' ? value : kernelException(value, oc);
+    const fromKernel = kernelException(value, oc);
     if (fromKernel !== null) {
       error = kernelFailureText(fromKernel);
+    } else if (!errorLike(value)) {
+      error = `model.js 抛出了 ${safeText(value)}`;
     } else {
       const message = read(value, 'message');
       if (typeof message === 'string' && message !== '') error = message;
@@ -70,6 +88,7 @@ export function errorInfo(value: unknown, oc?: OpenCascade): ErrorInfo {
         error = `${name}: ${error}`;
       }
     }
+    error = cut(error);
     const stack = read(value, 'stack');
     const line = typeof stack === 'string' ? MODEL_LINE.exec(stack) : null;
     return line ? { error, errorLine: Number(line[1]) } : { error };

@@ -1,5 +1,6 @@
 // STEP and binary STL files of a build's solids.
 import type { Shape3D } from 'replicad';
+import { parseColor } from '../../../shared/color.js';
 import type { ModelPart } from '../evaluate/index.js';
 import type { Kernel, OpenCascade } from '../kernel.js';
 
@@ -9,13 +10,11 @@ const STEP_FILE = '/tolvane-export.step';
 
 type Deletable = { delete(): void };
 
-/** "#rgb" or "#rrggbb" as its three channels (0..255); any other text has no colour. */
-export function hexChannels(color: string): [number, number, number] | null {
-  const short = /^#([0-9a-f])([0-9a-f])([0-9a-f])$/i.exec(color);
-  if (short) return [short[1], short[2], short[3]].map((c) => parseInt(c + c, 16)) as [number, number, number];
-  const long = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
-  if (long) return [long[1], long[2], long[3]].map((c) => parseInt(c, 16)) as [number, number, number];
-  return null;
+/** The colour a part's text names as "#rrggbb", the form the kernel's sRGB reader takes; else null. */
+function hexColor(text: string): string | null {
+  const rgb = parseColor(text);
+  if (!rgb) return null;
+  return '#' + [rgb.r, rgb.g, rgb.b].map((c) => Math.round(c * 255).toString(16).padStart(2, '0')).join('');
 }
 
 // One work session for the worker's life: the kernel keeps a little memory of every session
@@ -29,8 +28,9 @@ function freshWriter(oc: OpenCascade): any {
 }
 
 /**
- * One item per part, in build order, with its name and its colour as the sRGB value it reads
- * (the kernel keeps colours linear, so the hex is handed to its own sRGB parser). No opacity is
+ * One item per part, in build order, with its name and its colour as the sRGB value that the 3D
+ * view shows for its text (the kernel keeps colours linear, so it gets the hex for its own sRGB
+ * reader); a text that names no colour leaves the part uncoloured. No opacity is
  * written, and the unit is set to millimetres on every export, whatever a script changed.
  */
 export function writeStep(oc: OpenCascade, parts: ModelPart[]): Uint8Array {
@@ -46,9 +46,8 @@ export function writeStep(oc: OpenCascade, parts: ModelPart[]): Uint8Array {
       const label = own(shapes.NewShape());
       shapes.SetShape(label, part.shape.wrapped);
       own(oc.TDataStd_Name.Set(label, own(new oc.TCollection_ExtendedString(part.name, true))));
-      const channels = hexChannels(part.color);
-      if (channels) {
-        const hex = '#' + channels.map((c) => c.toString(16).padStart(2, '0')).join('');
+      const hex = hexColor(part.color);
+      if (hex) {
         const color = own(new oc.Quantity_Color());
         if (oc.Quantity_Color.ColorFromHex(hex, color)) {
           colors.SetColor(label, color, oc.XCAFDoc_ColorType.XCAFDoc_ColorSurf);

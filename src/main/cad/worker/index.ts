@@ -3,6 +3,7 @@
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { parentPort, workerData } from 'node:worker_threads';
+import { lockdownOnce } from '../evaluate/confine.js';
 import { loadKernel, type Kernel } from '../kernel.js';
 import { freeSolid } from '../kernelMemory.js';
 import { PartCache } from './cache.js';
@@ -10,11 +11,17 @@ import { errorInfo } from './errors.js';
 import { build, checkFit, exportModel, measure, type OpContext } from './ops.js';
 import type { WorkerReply, WorkerRequest, WorkerResults } from './protocol.js';
 
-// A failure deep inside the modelling library must still show the script's frame in its stack.
-Error.stackTraceLimit = 200;
-
 const port = parentPort;
 if (!port) throw new Error('cadWorker.js must run as a worker thread');
+
+// Before the kernel loads and before any script runs.
+lockdownOnce();
+
+// A promise that a script rejected and never handled must not end the worker, and with it every
+// project's cached build.
+process.on('unhandledRejection', (reason) => {
+  console.error('[cad] unhandled rejection in a model script:', errorInfo(reason).error);
+});
 
 // The modelling library frees the kernel objects of a script's intermediate steps only when
 // their wrappers are garbage-collected, and those small wrappers put no pressure on the

@@ -1,10 +1,6 @@
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CadEngine } from '../../../../src/main/cad/engine/index.js';
-
-// The built worker, as `npm test` leaves it beside the main bundle.
-const WORKER = fileURLToPath(new URL('../../../../out/main/cadWorker.js', import.meta.url));
+import { builtWorker } from '../../../fixtures/builtWorker.js';
 
 const BOX = `import { makeBox } from "replicad";
 export default function main() {
@@ -20,10 +16,10 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-describe.skipIf(!existsSync(WORKER))('CadEngine over the CAD worker', () => {
+describe('CadEngine over the CAD worker', () => {
   it('stops a runaway script at its limit; the fit check behind it finds a fresh worker with no cached build', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    engine = new CadEngine({ workerPath: WORKER });
+    engine = new CadEngine({ workerPath: builtWorker() });
 
     const built = await engine.call('build', { projectId: 'p', code: BOX }, 180_000);
     expect(built.ok).toBe(true);

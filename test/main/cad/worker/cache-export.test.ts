@@ -1,22 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startWorker, workerBuilt, type CadWorker } from './harness.js';
+import { startWorker, type CadWorker } from './harness.js';
 
 const box = (name: string, x = 0) =>
   `import { makeBox } from "replicad";\nexport default () => ({ name: ${JSON.stringify(name)}, shape: makeBox([${x}, 0, 0], [${x + 10}, 10, 10]) });`;
 
-/** Whether a solid the script kept in a global has been deleted by the worker since. */
-const probe = (global: string) => `import { makeBox } from "replicad";
+// Builds share nothing but the kernel object itself, which scripts reach through the library; these
+// tests keep a solid there to watch what the worker does with it afterwards.
+/** Whether a solid that an earlier script kept on the kernel object has been deleted since. */
+const probe = (key: string) => `import { makeBox, getOC } from "replicad";
 export default () => {
   let deleted = false;
-  try { globalThis.${global}.wrapped; } catch { deleted = true; }
+  try { getOC().${key}.wrapped; } catch { deleted = true; }
   console.log(String(deleted));
   return makeBox([0, 0, 0], [1, 1, 1]);
 };`;
 
-const keep = (global: string) =>
-  `import { makeBox } from "replicad";\nexport default () => (globalThis.${global} ??= makeBox([0, 0, 0], [2, 2, 2]));`;
+/** Returns the solid kept under `key`, made first when there is none (or, when `fresh`, always). */
+const keep = (key: string, fresh = false) =>
+  `import { makeBox, getOC } from "replicad";\n${fresh ? `getOC().${key} = null;` : ''}\nexport default () => (getOC().${key} ??= makeBox([0, 0, 0], [2, 2, 2]));`;
 
-describe.skipIf(!workerBuilt)('CAD worker: cache, measure and export', () => {
+describe('CAD worker: cache, measure and export', () => {
   let cad: CadWorker;
   beforeAll(() => { cad = startWorker(); });
   afterAll(() => cad.stop());
@@ -30,7 +33,7 @@ describe.skipIf(!workerBuilt)('CAD worker: cache, measure and export', () => {
   });
 
   it('deletes the solids that a rebuild replaces or an eviction drops, but not one still in use', async () => {
-    await cad.build(`globalThis.first = null;\n${keep('first')}`, 'k1');
+    await cad.build(keep('first', true), 'k1');
     await cad.build(box('other'), 'k1');
     expect((await cad.build(probe('first'), 'probe')).logs).toEqual(['true']);
 
@@ -42,14 +45,20 @@ describe.skipIf(!workerBuilt)('CAD worker: cache, measure and export', () => {
   });
 
   it('lets go of a script\'s intermediate solids between builds', async () => {
-    await cad.build(`import { makeBox, makeCylinder } from "replicad";
+    // The kernel handle of the tool outlives its wrapper until the library's finalizer deletes it.
+    await cad.build(`import { makeBox, makeCylinder, getOC } from "replicad";
 export default () => {
   const tool = makeCylinder(1, 20, [5, 5, -5]);
-  globalThis.toolRef = new WeakRef(tool);
+  getOC().toolHandle = tool.wrapped;
   return makeBox([0, 0, 0], [10, 10, 10]).cut(tool);
 };`, 'gc');
-    const later = await cad.build('import { makeBox } from "replicad";\nexport default () => { console.log(String(globalThis.toolRef.deref() === undefined)); return makeBox([0, 0, 0], [1, 1, 1]); };', 'gc');
-    expect(later.logs).toEqual(['true']);
+    // The finalizer runs in a task of its own after the collection, so a build or two may pass first.
+    const seen: string[] = [];
+    for (let i = 0; i < 5 && !seen.includes('true'); i++) {
+      const later = await cad.build('import { makeBox, getOC } from "replicad";\nexport default () => { console.log(String(getOC().toolHandle.isDeleted())); return makeBox([0, 0, 0], [1, 1, 1]); };', 'gc');
+      seen.push(...later.logs);
+    }
+    expect(seen).toContain('true');
   });
 
   it('answers fit, measure and export from the last good build after a failed rebuild', async () => {
@@ -105,10 +114,14 @@ export default () => [makeBox([0, 0, 0], [10, 10, 10]), makeCylinder(3, 5, [20, 
   });
 
   it('writes STEP with every part\'s name and exact colour, no opacity, in millimetres', async () => {
+    // Every colour text that the 3D view reads, and one that names no colour.
     const parts = [
       { name: '底座 base', color: '#3a3f46', opacity: 0.4 },
       { name: 'lid', color: '#f26b1d', opacity: 1 },
       { name: 'pin', color: '#0a8', opacity: 1 },
+      { name: 'bar', color: 'steelblue', opacity: 1 },
+      { name: 'nut', color: 'rgb(200, 0, 10)', opacity: 1 },
+      { name: 'odd', color: 'no such colour', opacity: 1 },
     ];
     // The script switches the kernel's STEP unit to metres; the export must not follow it.
     await cad.build(`import { makeBox, getOC } from "replicad";
@@ -122,8 +135,8 @@ export default () => parts.map((p, i) => ({ ...p, shape: makeBox([i * 20, 0, 0],
     expect([...text.matchAll(/PRODUCT\('([^']*)'/g)].map((m) => m[1])).toEqual(parts.map((p) => p.name));
     const colours = [...text.matchAll(/COLOUR_RGB\('[^']*',([\d.eE+-]+),([\d.eE+-]+),([\d.eE+-]+)\)/g)]
       .map((m) => m.slice(1, 4).map(Number));
-    const expected = [[0x3a, 0x3f, 0x46], [0xf2, 0x6b, 0x1d], [0x00, 0xaa, 0x88]];
-    expect(colours).toHaveLength(3);
+    const expected = [[0x3a, 0x3f, 0x46], [0xf2, 0x6b, 0x1d], [0x00, 0xaa, 0x88], [70, 130, 180], [200, 0, 10]];
+    expect(colours).toHaveLength(5);
     for (const rgb of expected) {
       const found = colours.find((c) => c.every((v, k) => Math.abs(v - rgb[k] / 255) < 1e-6));
       expect(found, `colour ${rgb}`).toBeDefined();
@@ -140,7 +153,7 @@ export default () => parts.map((p, i) => ({ ...p, shape: makeBox([i * 20, 0, 0],
   });
 });
 
-describe.skipIf(!workerBuilt)('CAD worker: a kernel that fails to load', () => {
+describe('CAD worker: a kernel that fails to load', () => {
   let cad: CadWorker;
   // A folder in place of the kernel's image makes the load fail.
   beforeAll(() => { cad = startWorker({ kernelImage: '/' }); });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startWorker, workerBuilt, type CadWorker } from './harness.js';
+import { startWorker, type CadWorker } from './harness.js';
 
 type Box = [name: string, lo: [number, number, number], hi: [number, number, number]];
 
@@ -11,7 +11,7 @@ function boxes(list: Box[]): string {
 
 const cube = (name: string, x: number, size = 10, z = 0): Box => [name, [x, 0, z], [x + size, size, z + size]];
 
-describe.skipIf(!workerBuilt)('CAD worker: checkFit', () => {
+describe('CAD worker: checkFit', () => {
   let cad: CadWorker;
   beforeAll(() => { cad = startWorker(); });
   afterAll(() => cad.stop());

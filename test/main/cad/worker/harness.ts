@@ -1,12 +1,8 @@
 // Starts the built CAD worker and talks to it the way the engine host does: one request at a
 // time, matched by id.
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { WorkerReply } from '../../../../src/main/cad/worker/protocol.js';
-
-export const WORKER_PATH = fileURLToPath(new URL('../../../../out/main/cadWorker.js', import.meta.url));
-export const workerBuilt = existsSync(WORKER_PATH);
+import { builtWorker } from '../../../fixtures/builtWorker.js';
 
 export interface CadWorker {
   request(op: string, fields?: Record<string, unknown>): Promise<WorkerReply>;
@@ -17,7 +13,7 @@ export interface CadWorker {
 }
 
 export function startWorker(workerData?: Record<string, unknown>): CadWorker {
-  const worker = new Worker(WORKER_PATH, { workerData });
+  const worker = new Worker(builtWorker(), { workerData });
   const waiting = new Map<number, (reply: WorkerReply) => void>();
   let nextId = 1;
   let chain: Promise<unknown> = Promise.resolve();
