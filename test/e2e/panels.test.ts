@@ -55,12 +55,17 @@ async function toggleTheme(page: Page): Promise<void> {
   await page.waitForFunction((want) => document.documentElement.dataset.theme === want, light ? 'dark' : 'light');
 }
 
+/** Waits until the first project is shown (the head reads "DRAFT" before that too). */
+async function shownProject(page: Page): Promise<void> {
+  await page.getByText(/^Project: /).waitFor();
+}
+
 /** Starts on a first project whose model is built and shown. */
 async function startBuilt(options: Parameters<typeof startApp>[0] = {}): Promise<{ page: Page; dir: string }> {
   app = await startApp(options);
   const { page } = app;
   page.setDefaultTimeout(STEP_MS);
-  await page.getByText('DRAFT').waitFor();
+  await shownProject(page);
   const dir = app.onlyProjectDir();
   writeFileSync(path.join(dir, 'model.js'), model(10));
   await page.getByText('WIDTH').waitFor();
@@ -134,7 +139,7 @@ describe('versions', () => {
     const a = app;
     const p = a.page;
     p.setDefaultTimeout(STEP_MS);
-    await p.getByText('DRAFT').waitFor();
+    await shownProject(p);
     const id = path.basename(a.onlyProjectDir());
     const entries = p.locator('.version-entry');
     for (const [n, wish] of [[1, '做一个底座'], [2, '窄一点']] as const) {
@@ -177,7 +182,7 @@ describe('project menu', () => {
     const a = app;
     const page = a.page;
     page.setDefaultTimeout(STEP_MS);
-    await page.getByText('DRAFT').waitFor();
+    await shownProject(page);
     const first = path.basename(a.onlyProjectDir());
     const menuButton = page.getByRole('button', { name: '项目', exact: true });
     const menu = page.locator('#project-menu');
