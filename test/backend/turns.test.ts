@@ -233,8 +233,6 @@ describe('a wish through the backend', () => {
     expect(sent.find((m) => m.role === 'tool')).toMatchObject({ tool_call_id: call.tool_calls[0].id });
   });
 
-  it.todo('answers a wish typed into Tolvane through the controller (needs the controller\'s agent turns)');
-
   it.each([
     // where the login is refused, the status, whether the session's model list is empty
     ['the completion', 'HTTP 401', () => server.script({ status: 401 }), false],

@@ -173,6 +173,7 @@ describe('versions', () => {
       .filter((m) => m.role === 'system')
       .map((m) => m.text);
     expect(lines).toContain(`已恢复到版本 V1：${v1.label}`);
+    await p.locator('.conversation').getByText(`已恢复到版本 V1：${v1.label}`).waitFor();
   }, TEST_MS);
 });
 

@@ -8,7 +8,7 @@ import { listVersions, loadMeta, modelPath, projectDir } from '../../src/main/pr
 import type { AssistantMessage, UserMessage } from '../../src/shared/types.js';
 import { waitFor, type DoubleAction } from '../fixtures/backendDouble.js';
 import { shownProject, useDoubleControllers } from '../main/agent/backendHarness.js';
-import { MODEL, workerBuilt, type RecordingPage } from '../main/agent/harness.js';
+import { MODEL , type RecordingPage } from '../main/agent/harness.js';
 
 const h = useDoubleControllers();
 
@@ -79,7 +79,7 @@ const MODELLING_TURN: DoubleAction[] = [
   { send: { jsonrpc: '2.0', method: '_pelmor/host/turnToken', params: { credits: 3 } } },
 ];
 
-describe.skipIf(!workerBuilt)('whole turns with the scripted backend', () => {
+describe('whole turns with the scripted backend', () => {
   it('runs a modelling turn: question, build over the tool server with a note, title, credits and a version', async () => {
     writeFileSync(join(h.home.userData, 'settings.json'), JSON.stringify({ permissionMode: 'default' }));
     const { c, page, log, sent } = h.make({

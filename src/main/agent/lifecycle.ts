@@ -35,6 +35,8 @@ export async function dispose(c: Controller): Promise<void> {
   }
   // Every capture still waiting answers "no picture" now, which also stops its timer.
   for (const done of [...c.captures.values()]) done(null);
+  // A browser login still waiting is a backend process of its own.
+  c.authBrowserCancel();
   const backends = [...c.runtimes.values()].flatMap(backendsOf);
   for (const conn of backends) conn.kill();
   const engineDown = c.engine.dispose().catch((err: unknown) => console.error('[cad] ending the engine failed', err));

@@ -201,8 +201,9 @@ export function createNodeShell(env: NodeJS.ProcessEnv = process.env): DesktopSh
     }
   };
 
+  const version = readAppVersion(appDir);
   const shell: DesktopShell = {
-    version: readAppVersion(appDir),
+    version,
     installed: INSTALLED,
     platform,
     arch: process.arch,
@@ -212,7 +213,8 @@ export function createNodeShell(env: NodeJS.ProcessEnv = process.env): DesktopSh
     paths,
     trash: (target) => trash(target, { glob: false }),
 
-    shellVersion: '',
+    // The shell is part of Tolvane itself, so it carries the application's version.
+    shellVersion: version,
     browserEngineVersion: () => browserVersion,
     requestSingleInstanceLock: async (onSecondLaunch) => {
       lock = await takeInstanceLock(paths.userData, onSecondLaunch, platform);

@@ -1,17 +1,24 @@
 // The root of the window's page: the state that several panels show, and the window's layout.
 import { useEffect, useMemo, useState } from 'react';
+import { AgentBanner } from './components/Conversation/AgentBanner.js';
+import { Composer } from './components/Conversation/Composer.js';
+import { MessageList } from './components/Conversation/MessageList.js';
+import { AboutDialog } from './components/Dialogs/AboutDialog.js';
+import { LoginDialog } from './components/Dialogs/LoginDialog.js';
+import { SettingsDialog } from './components/Dialogs/SettingsDialog.js';
 import { DocumentHead } from './components/DocumentHead.js';
+import { ModelSelect } from './components/ModelSelect.js';
 import { ParametersPanel } from './components/Panels/ParametersPanel.js';
 import { ProjectIdBox } from './components/Panels/ProjectIdBox.js';
 import { PROJECT_MENU_ID, ProjectMenu } from './components/Panels/ProjectMenu.js';
 import { VersionsPanel } from './components/Panels/VersionsPanel.js';
 import { Toast } from './components/Toast.js';
 import { TopBar } from './components/TopBar.js';
+import { UpdateCard } from './components/UpdateCard/UpdateCard.js';
 import { Viewport } from './components/Viewport/Viewport.js';
 import { IconChat, IconMenu } from './icons.js';
 import { PageController } from './pageController.js';
-import { initialPageState } from './pageState.js';
-import { shownParams } from './pageState.js';
+import { initialPageState, isReady, shownActivity, shownParams } from './pageState.js';
 
 export function App() {
   const [s, update] = useState(initialPageState);
@@ -51,7 +58,7 @@ export function App() {
           onOpenSettings={() => page.setFlag('showSettings', true)}
           onOpenAbout={() => page.setFlag('showAbout', true)}
           onToggleTheme={() => void page.toggleTheme()}
-          modelChoice={null /* model choice */}
+          modelChoice={<ModelSelect state={s.state} onChoose={(id) => page.setModel(id)} />}
         />
       )}
       <div className="app-body">
@@ -80,8 +87,28 @@ export function App() {
             <div className="section-head mono">
               <IconChat /> CONVERSATION
             </div>
-            <div className="conversation">{/* conversation list, while a project is shown */}</div>
-            <div className="composer-block">{/* agent banner (always), then the composer while a project is shown */}</div>
+            <div className="conversation">
+              {cur && <MessageList messages={cur.messages} projectId={cur.meta.id} onWish={page.setDraft} />}
+            </div>
+            <div className="composer-block">
+              <AgentBanner
+                state={s.state}
+                busy={cur?.busy ?? false}
+                activity={shownActivity(cur)}
+                onOpenSettings={() => page.setFlag('showSettings', true)}
+                onOpenLogin={() => page.setFlag('showLogin', true)}
+              />
+              {cur && (
+                <Composer
+                  projectId={cur.meta.id}
+                  busy={cur.busy}
+                  ready={isReady(s.state.status)}
+                  draft={s.draft}
+                  setDraft={page.setDraft}
+                  showToast={page.showToast}
+                />
+              )}
+            </div>
           </aside>
         )}
         <main className="col col-centre">
@@ -135,9 +162,45 @@ export function App() {
           </aside>
         )}
       </div>
-      {/* dialogs: settings and about while their flag and s.settings are there; login while s.showLogin */}
+      {s.showSettings && s.settings && (
+        <SettingsDialog
+          state={s.state}
+          settings={s.settings}
+          auth={s.auth}
+          projectsRoot={s.env.projectsRoot}
+          onClose={() => page.setFlag('showSettings', false)}
+          onSaved={(saved) => page.settingsSaved(saved)}
+          onOpenLogin={() => {
+            page.setFlag('showSettings', false);
+            page.setFlag('showLogin', true);
+          }}
+          onLoginChanged={() => page.refreshAuth()}
+          showToast={page.showToast}
+        />
+      )}
+      {s.showAbout && s.settings && (
+        <AboutDialog
+          state={s.state}
+          sys={s.sys}
+          projectsRoot={s.env.projectsRoot}
+          version={s.env.version}
+          update={s.update}
+          platform={s.env.platform}
+          onClose={() => page.setFlag('showAbout', false)}
+        />
+      )}
+      {s.showLogin && (
+        <LoginDialog
+          onClose={() => page.setFlag('showLogin', false)}
+          onDone={() => {
+            page.refreshAuth();
+            page.setFlag('showLogin', false);
+          }}
+          showToast={page.showToast}
+        />
+      )}
       <Toast toast={s.toast} />
-      {/* update card */}
+      <UpdateCard update={s.update} platform={s.env.platform} />
     </div>
   );
 }

@@ -13,8 +13,9 @@ import { createProject } from '../../../src/main/projects/index.js';
 import {
   doubleEnv, installPackage, processAlive, readLog, waitFor, type DoubleScenario,
 } from '../../fixtures/backendDouble.js';
+import { builtWorker } from '../../fixtures/builtWorker.js';
 import { useTempHome } from '../../support/tempHome.js';
-import { WORKER_PATH, recordingPage, scriptedShell, type RecordingPage, type ScriptedShell } from './harness.js';
+import { recordingPage, scriptedShell, type RecordingPage, type ScriptedShell } from './harness.js';
 
 export interface DoubleController {
   c: Controller;
@@ -60,7 +61,7 @@ export function useDoubleControllers() {
         run: options.run ?? quietRun,
       };
       const auth: AuthContext = { ...authContext(shell), env: { ...options.env }, ...options.auth };
-      const engine = new CadEngine({ workerPath: WORKER_PATH });
+      const engine = new CadEngine({ workerPath: builtWorker() });
       const c = new Controller({ shell, engine, discovery, auth, timings: options.timings });
       if (!options.noToolServer) c.listening = c.mcp.start();
       const page = recordingPage();

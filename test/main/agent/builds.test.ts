@@ -6,7 +6,7 @@ import {
   MODEL_OUTSIDE_ERROR, createProject, loadMeta, modelPath, projectDir,
 } from '../../../src/main/projects/index.js';
 import { NO_MODEL_ERROR } from '../../../src/shared/types.js';
-import { MODEL, useControllers, workerBuilt } from './harness.js';
+import { MODEL, useControllers } from './harness.js';
 
 const h = useControllers();
 
@@ -20,7 +20,7 @@ function engineCalls(c: Controller) {
   return vi.spyOn(c.engine, 'call');
 }
 
-describe.skipIf(!workerBuilt)('building', () => {
+describe('building', () => {
   it('numbers builds over all projects and reports each one with building events around the engine call', async () => {
     const { c, page } = h.make();
     const a = c.runtime(project());
@@ -84,7 +84,7 @@ describe.skipIf(!workerBuilt)('building', () => {
   });
 });
 
-describe.skipIf(!workerBuilt)('parameters', () => {
+describe('parameters', () => {
   it.each([
     ['before any successful build', false, 'width', 55],
     ['for a name the last build does not declare', true, 'depth', 55],
@@ -130,7 +130,7 @@ describe.skipIf(!workerBuilt)('parameters', () => {
   });
 });
 
-describe.skipIf(!workerBuilt)('the folder watch', () => {
+describe('the folder watch', () => {
   it('rebuilds 700 ms after the last change of model.js, and not for other files', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { c, page } = h.make();

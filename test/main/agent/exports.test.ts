@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Controller } from '../../../src/main/agent/controller.js';
 import type { ActiveRun, ProjectRuntime } from '../../../src/main/agent/state.js';
 import { createProject, loadMeta, modelPath, readModel, snapshotVersion } from '../../../src/main/projects/index.js';
-import { MODEL, useControllers, workerBuilt } from './harness.js';
+import { MODEL, useControllers } from './harness.js';
 
 const h = useControllers();
 const BROKEN = 'export default () => { throw new Error("boom"); };';
@@ -35,7 +35,7 @@ async function restartWorker(c: Controller): Promise<void> {
   await expect(c.engine.call('build', { projectId: 'spin', code: 'export default () => { for (;;) {} };' }, 300)).rejects.toThrow();
 }
 
-describe.skipIf(!workerBuilt)('exporting', () => {
+describe('exporting', () => {
   it('builds a project that never built in this run, then writes the STEP file', async () => {
     const { c, page } = h.make();
     const rt = shown(c);
@@ -99,7 +99,7 @@ describe.skipIf(!workerBuilt)('exporting', () => {
   });
 });
 
-describe.skipIf(!workerBuilt)('versions', () => {
+describe('versions', () => {
   it('restores a version: the script, the record, a rebuild and the system message', async () => {
     const { c, page } = h.make();
     const rt = shown(c, 'export default () => [];');
@@ -199,7 +199,7 @@ describe('capturing', () => {
   });
 });
 
-describe.skipIf(!workerBuilt)('the tool host', () => {
+describe('the tool host', () => {
   it('the first reported step replaces the plan steps; texts are cut by characters', () => {
     const { c } = h.make();
     const rt = shown(c);

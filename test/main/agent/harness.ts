@@ -1,9 +1,8 @@
 // A controller as the window drives it: a scripted shell over throw-away folders, a page that
 // records every event, and the real CAD engine on the built worker.
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import { mkdirSync, renameSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, vi } from 'vitest';
 import type { AcpConnection } from '../../../src/main/acp/index.js';
 import { Controller } from '../../../src/main/agent/controller.js';
@@ -11,11 +10,10 @@ import type { ControllerTimings } from '../../../src/main/agent/state.js';
 import { CadEngine } from '../../../src/main/cad/engine/index.js';
 import type { PageTarget } from '../../../src/main/shell/index.js';
 import type { AppEvent } from '../../../src/shared/types.js';
+import { builtWorker } from '../../fixtures/builtWorker.js';
 import { recordingShell, type RecordingShell } from '../../support/recordingShell.js';
 import { useTempHome, type TempHome } from '../../support/tempHome.js';
 
-export const WORKER_PATH = fileURLToPath(new URL('../../../out/main/cadWorker.js', import.meta.url));
-export const workerBuilt = existsSync(WORKER_PATH);
 
 export const MODEL = `import { makeBaseBox } from 'replicad';
 
@@ -120,7 +118,7 @@ export function useControllers(): Harness {
     home,
     make(timings) {
       const shell = scriptedShell(home);
-      const engine = new CadEngine({ workerPath: WORKER_PATH });
+      const engine = new CadEngine({ workerPath: builtWorker() });
       const c = new Controller({ shell, engine, timings });
       const page = recordingPage();
       c.web = page;

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createProject, modelPath, projectDir } from '../../../src/main/projects/index.js';
 import type { ChatMessage } from '../../../src/shared/types.js';
-import { MODEL, fakeConnection, until, useControllers, workerBuilt } from './harness.js';
+import { MODEL, fakeConnection, until, useControllers } from './harness.js';
 
 const h = useControllers();
 
@@ -64,6 +64,13 @@ describe('quitting', () => {
     expect(backend.conn.closed && starting.conn.closed).toBe(true);
   });
 
+  it('ends a browser login that still waits', async () => {
+    const { c } = h.make();
+    const cancel = vi.spyOn(c, 'authBrowserCancel');
+    await c.dispose();
+    expect(cancel).toHaveBeenCalledTimes(1);
+  });
+
   it('waits no longer than its limit for a backend that does not end', async () => {
     const { c } = h.make({ exitWaitMs: 50 });
     const rt = c.runtime(createProject().id);
@@ -73,7 +80,7 @@ describe('quitting', () => {
     expect(stuck.kill).toHaveBeenCalled();
   });
 
-  it.skipIf(!workerBuilt)('cancels every timer, answers waiting captures, and lets nothing reach the engine or the disk', async () => {
+  it('cancels every timer, answers waiting captures, and lets nothing reach the engine or the disk', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const { c, page } = h.make();
     const id = createProject().id;

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { DEFAULT_TITLE, createProject, loadMeta, modelPath, projectDir } from '../../../src/main/projects/index.js';
 import { GUIDE_MD } from '../../../src/main/guide/index.js';
 import type { ChatMessage } from '../../../src/shared/types.js';
-import { MODEL, fakeConnection, until, useControllers, workerBuilt } from './harness.js';
+import { MODEL, fakeConnection, until, useControllers } from './harness.js';
 
 const h = useControllers();
 
@@ -12,7 +12,7 @@ function note(text: string): ChatMessage {
   return { role: 'user', id: text, text, ts: 1 };
 }
 
-describe.skipIf(!workerBuilt)('making and opening projects', () => {
+describe('making and opening projects', () => {
   it('makes a project and opens it: active, remembered, guide written, no build without model.js', async () => {
     const { c, page } = h.make();
     const bundle = c.createProject();
@@ -188,7 +188,7 @@ describe('deleting', () => {
   });
 });
 
-describe.skipIf(!workerBuilt)('a session of use', () => {
+describe('a session of use', () => {
   it('makes, builds on edits and parameter changes, keeps the conversation over a restart, and deletes to the trash', async () => {
     const first = h.make({ watchMs: 100 });
     const { c, page } = first;

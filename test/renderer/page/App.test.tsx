@@ -159,7 +159,7 @@ describe('title editing', () => {
     fireEvent.change(field, { target: { value: 'Gear box' } });
     fireEvent.keyDown(field, { key: 'Enter' });
     expect(bridge.calls('renameProject')).toEqual([['p1', 'Gear box']]);
-    expect(screen.queryByRole('textbox')).toBeNull();
+    expect(screen.queryByRole('textbox', { name: '项目标题' })).toBeNull();
   });
 
   test('leaving the field renames, also with the text unchanged', async () => {
@@ -173,7 +173,7 @@ describe('title editing', () => {
     fireEvent.change(field, { target: { value: 'Not this' } });
     fireEvent.keyDown(field, { key: 'Escape' });
     fireEvent.blur(field);
-    expect(screen.queryByRole('textbox')).toBeNull();
+    expect(screen.queryByRole('textbox', { name: '项目标题' })).toBeNull();
     expect(bridge.count('renameProject')).toBe(0);
   });
 

@@ -60,7 +60,7 @@ describe('the viewport in the page', () => {
     await startPage();
     const scene = SceneStub.current();
     fireEvent.doubleClick(screen.getByTitle('双击重命名'));
-    const field = screen.getByRole('textbox');
+    const field = screen.getByRole('textbox', { name: '项目标题' });
     fireEvent.keyDown(field, { key: 'F' });
     fireEvent.keyDown(field, { key: 'f' });
     expect(scene.callsOf('fit')).toEqual([]);
