@@ -98,6 +98,8 @@ export class TolvaneApp {
   stderr = '';
   /** Page errors, unexpected console errors and policy violations; `quit` fails when any is here. */
   readonly problems: string[] = [];
+  /** The text frames on the page's bridge socket, as sent and received, all runs. */
+  readonly frames: { sent: Record<string, unknown>[]; received: Record<string, unknown>[] } = { sent: [], received: [] };
   private child: ChildProcess | null = null;
   private readonly marker = `tolvane-e2e-${process.pid}-${Math.random().toString(36).slice(2)}`;
   private readonly env: NodeJS.ProcessEnv;
@@ -156,6 +158,7 @@ export class TolvaneApp {
     }
     this.page = await this.context.newPage();
     this.watch(this.page);
+    this.recordFrames(this.page);
     await this.page.goto(url);
   }
 
@@ -204,6 +207,33 @@ export class TolvaneApp {
         console.error(`policy violation: ${e.violatedDirective} ${e.blockedURI}`);
       });
     });
+  }
+
+  private recordFrames(page: Page): void {
+    const keep = (into: Record<string, unknown>[], payload: string | Buffer) => {
+      if (typeof payload !== 'string') return;
+      try {
+        into.push(JSON.parse(payload) as Record<string, unknown>);
+      } catch {
+        // not a message of the bridge
+      }
+    };
+    page.on('websocket', (ws) => {
+      ws.on('framesent', (f) => keep(this.frames.sent, f.payload));
+      ws.on('framereceived', (f) => keep(this.frames.received, f.payload));
+    });
+  }
+
+  /** The arguments of each request of one operation that the page sent on its socket. */
+  sentRequests(name: string): unknown[][] {
+    return this.frames.sent.filter((m) => m.name === name).map((m) => m.args as unknown[]);
+  }
+
+  /** The events of one type that reached the page on its socket. */
+  receivedEvents(type: string): Record<string, unknown>[] {
+    return this.frames.received
+      .map((m) => m.event as Record<string, unknown> | undefined)
+      .filter((e): e is Record<string, unknown> => e?.type === type);
   }
 
   /** The folder of a project. */

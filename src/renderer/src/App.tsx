@@ -8,13 +8,17 @@ import { LoginDialog } from './components/Dialogs/LoginDialog.js';
 import { SettingsDialog } from './components/Dialogs/SettingsDialog.js';
 import { DocumentHead } from './components/DocumentHead.js';
 import { ModelSelect } from './components/ModelSelect.js';
+import { ParametersPanel } from './components/Panels/ParametersPanel.js';
+import { ProjectIdBox } from './components/Panels/ProjectIdBox.js';
+import { PROJECT_MENU_ID, ProjectMenu } from './components/Panels/ProjectMenu.js';
+import { VersionsPanel } from './components/Panels/VersionsPanel.js';
 import { Toast } from './components/Toast.js';
 import { TopBar } from './components/TopBar.js';
 import { UpdateCard } from './components/UpdateCard/UpdateCard.js';
 import { Viewport } from './components/Viewport/Viewport.js';
 import { IconChat, IconMenu } from './icons.js';
 import { PageController } from './pageController.js';
-import { initialPageState, isReady, shownActivity } from './pageState.js';
+import { initialPageState, isReady, shownActivity, shownParams } from './pageState.js';
 
 export function App() {
   const [s, update] = useState(initialPageState);
@@ -61,10 +65,24 @@ export function App() {
         {!s.fullscreen && (
           <aside className="col col-left">
             <div className="project-bar">
-              <button className="project-btn mono" aria-expanded={s.menu} onClick={() => page.toggleFlag('menu')}>
+              <button
+                className="project-btn mono"
+                aria-expanded={s.menu}
+                aria-controls={PROJECT_MENU_ID}
+                onClick={() => page.toggleFlag('menu')}
+              >
                 <IconMenu size={15} /> 项目
               </button>
-              {/* project menu, while s.menu */}
+              {s.menu && (
+                <ProjectMenu
+                  currentId={cur?.meta.id ?? null}
+                  onOpen={(id) => page.showProject(id)}
+                  onNew={() => page.newProject()}
+                  onClose={() => page.setFlag('menu', false)}
+                  onDeleted={(id) => page.projectDeleted(id)}
+                  showToast={page.showToast}
+                />
+              )}
             </div>
             <div className="section-head mono">
               <IconChat /> CONVERSATION
@@ -120,7 +138,28 @@ export function App() {
           </div>
         </main>
         {!s.fullscreen && (
-          <aside className="col col-right">{/* parameters panel, versions panel, project id box */}</aside>
+          <aside className="col col-right">
+            {cur && (
+              <>
+                {/* Keyed by project, so nothing typed or asked in one project stands in the next. */}
+                <ParametersPanel
+                  key={`params-${cur.meta.id}`}
+                  projectId={cur.meta.id}
+                  params={shownParams(s.display)}
+                  paramOverrides={cur.meta.paramOverrides}
+                />
+                <VersionsPanel
+                  key={`versions-${cur.meta.id}`}
+                  projectId={cur.meta.id}
+                  versions={cur.versions}
+                  currentVersionId={cur.meta.currentVersionId}
+                  busy={cur.busy}
+                  showToast={page.showToast}
+                />
+                <ProjectIdBox meta={cur.meta} />
+              </>
+            )}
+          </aside>
         )}
       </div>
       {s.showSettings && s.settings && (

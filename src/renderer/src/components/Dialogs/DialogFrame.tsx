@@ -54,6 +54,14 @@ export function DialogFrame({ title, onClose, children, className, role = 'dialo
   );
 }
 
+/**
+ * Whether a press landed on an open dialog or its backdrop. Menus that close on a press outside
+ * them leave such presses alone: they belong to the dialog above the page.
+ */
+export function inDialog(target: EventTarget | null): boolean {
+  return target instanceof Element && target.closest('.dialog-backdrop') !== null;
+}
+
 export interface DialogFieldProps {
   /** Drawn in capitals above the field. */
   label: string;
