@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { AgentModel, AgentState } from '../../../shared/index.js';
 import { IconChevronDown, IconSpark } from '../icons.js';
+import { numberText } from '../numberText.js';
 import './ModelSelect.css';
 
 export interface ModelSelectProps {
@@ -12,7 +13,7 @@ export interface ModelSelectProps {
 
 /** Credits per request in their shortest form (1, 0.5, 2.25); none without credits. */
 export function creditsText(model: AgentModel): string | null {
-  return model.credits === undefined ? null : `${String(model.credits)} cr`;
+  return model.credits === undefined ? null : `${numberText(model.credits)} cr`;
 }
 
 export function ModelSelect({ state, onChoose }: ModelSelectProps) {

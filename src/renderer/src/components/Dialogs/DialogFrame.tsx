@@ -43,7 +43,7 @@ export function DialogFrame({ title, onClose, children, className, role = 'dialo
               {title}
             </div>
             <button className="dialog-close" aria-label="关闭" onClick={onClose}>
-              <IconX size={16} />
+              <IconX size={15} />
             </button>
           </div>
         )}
