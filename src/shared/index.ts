@@ -2,3 +2,4 @@ export * from './types.js';
 export { round } from './round.js';
 export * from './bridge.js';
 export { parseColor, type RgbColor } from './color.js';
+export { initialAgentState } from './agentState.js';

@@ -12,6 +12,7 @@ import type {
   AgentState, AppEvent, AuthStatus, BuildResult, BuildTrigger, DistanceResult, FitReport,
   LoginResult, ProjectBundle, RunStatus, Settings, VersionMeta, ViewName,
 } from '../../shared/types.js';
+import { initialAgentState } from '../../shared/agentState.js';
 import * as account from './account.js';
 import * as builds from './builds.js';
 import * as connection from './connection.js';
@@ -39,15 +40,7 @@ export class Controller implements CadHost {
   readonly timings: ControllerTimings;
 
   settings: Settings;
-  state: AgentState = {
-    status: 'detecting',
-    models: [],
-    currentModel: '',
-    needsLogin: false,
-    error: '',
-    tried: [],
-    agentVersion: '',
-  };
+  state: AgentState = initialAgentState();
   detection: BackendDetection | undefined;
   detecting: Promise<BackendDetection> | undefined;
   readonly engine: CadEngine;

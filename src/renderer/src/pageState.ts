@@ -12,6 +12,7 @@ import type {
   UpdateState,
   VersionMeta,
 } from '../../shared/index.js';
+import { initialAgentState } from '../../shared/index.js';
 
 /** The shown project. */
 export interface ShownProject {
@@ -58,19 +59,9 @@ export interface PageState {
   draft: string;
 }
 
-export const initialAgentState: AgentState = {
-  status: 'detecting',
-  models: [],
-  currentModel: '',
-  needsLogin: false,
-  error: '',
-  tried: [],
-  agentVersion: '',
-};
-
 export function initialPageState(): PageState {
   return {
-    state: initialAgentState,
+    state: initialAgentState(),
     settings: null,
     env: { platform: '', projectsRoot: '', version: '' },
     sys: null,
