@@ -220,7 +220,8 @@ describe.sequential('the conversation with the scripted backend', () => {
     await input().press('Enter');
     const box = page.locator('.msg-user', { hasText: '参考这两个文件' });
     await box.waitFor();
-    expect(await box.locator('.chip').allTextContents()).toEqual(['refs/drop-note.txt', 'refs/picked.txt']);
+    // the turn shows the wish at once; its files are named once they are copied
+    await expect.poll(() => box.locator('.chip').allTextContents()).toEqual(['refs/drop-note.txt', 'refs/picked.txt']);
     expect(await chips.count()).toBe(0);
     const refs = path.join(app.onlyProjectDir(), 'refs');
     expect(readFileSync(path.join(refs, 'drop-note.txt'), 'utf8')).toBe('dropped text');
