@@ -2,6 +2,7 @@
 // `building` and `build` events, the pruning of stale overrides and the last success.
 import { NO_MODEL_ERROR, type BuildResult, type BuildTrigger, type ParamSpec } from '../../shared/types.js';
 import { readModelChecked } from '../projects/index.js';
+import { errorText } from '../../shared/text.js';
 import type { Controller } from './controller.js';
 import type { ProjectRuntime } from './state.js';
 
@@ -11,10 +12,6 @@ function failed(error: string, buildId: number, trigger: BuildTrigger): BuildRes
   return {
     ok: false, error, logs: [], warnings: [], parts: [], params: [], bbox: null, durationMs: 0, buildId, trigger,
   };
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 // Overrides made for a parameter the script no longer declares, or whose default has
@@ -49,7 +46,7 @@ export async function build(c: Controller, rt: ProjectRuntime, trigger: BuildTri
   try {
     code = readModelChecked(projectId);
   } catch (err) {
-    refused = messageOf(err);
+    refused = errorText(err);
   }
   const buildId = ++c.buildSeq;
   let result: BuildResult;
@@ -64,7 +61,7 @@ export async function build(c: Controller, rt: ProjectRuntime, trigger: BuildTri
       );
       result = { ...built, buildId, trigger };
     } catch (err) {
-      result = failed(messageOf(err), buildId, trigger);
+      result = failed(errorText(err), buildId, trigger);
     } finally {
       remove(rt.buildingCodes, code);
     }

@@ -4,6 +4,7 @@ import { AcpConnection, rpcMessage } from '../acp/index.js';
 import { detectKessrin, type BackendDetection } from '../kessrin/index.js';
 import { ensureGuide, isRecord, projectDir } from '../projects/index.js';
 import type { AgentModel } from '../../shared/types.js';
+import { errorText } from '../../shared/text.js';
 import { NOT_FOUND, backendStart, isFound } from './backend.js';
 import type { Controller } from './controller.js';
 import type { ProjectRuntime } from './state.js';
@@ -131,7 +132,7 @@ async function waitForToolServer(c: Controller): Promise<void> {
     if (!c.listening) throw new Error('未启动');
     await c.listening;
   } catch (err) {
-    throw new Error(`CAD 工具服务未能启动：${err instanceof Error ? err.message : String(err)}`);
+    throw new Error(`CAD 工具服务未能启动：${errorText(err)}`);
   }
 }
 
@@ -192,7 +193,7 @@ async function startConnection(c: Controller, rt: ProjectRuntime): Promise<AcpCo
       if (rt.starting === conn) rt.starting = undefined;
       conn.kill();
     }
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorText(err);
     if (message !== ABANDONED && isActive(c, rt)) c.setState({ status: 'error', error: message });
     else settleStatus(c);
     throw err;

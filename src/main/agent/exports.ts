@@ -6,6 +6,7 @@ import {
   listVersions as storeVersions, restoreVersion as storeRestore, versionThumb as storeThumb,
 } from '../projects/index.js';
 import type { BuildResult, DistanceResult, FitReport, VersionMeta, ViewName } from '../../shared/types.js';
+import { PNG_DATA_URL_PREFIX } from '../../shared/text.js';
 import type { Controller } from './controller.js';
 import type { ProjectRuntime } from './state.js';
 
@@ -15,7 +16,6 @@ const MEASURE_MS = 60_000;
 const CAPTURE_MS = 15_000;
 const STEP_TITLE_MAX = 40;
 const STEP_DETAIL_MAX = 400;
-const PNG_PREFIX = 'data:image/png;base64,';
 
 // Cut by characters, so a character outside the basic plane is never split in half.
 function cut(text: string, max: number): string {
@@ -103,7 +103,7 @@ export function capture(
 export function captureDone(c: Controller, reqId: string, png: string | null): void {
   const done = c.captures.get(reqId);
   if (!done) return;
-  done(typeof png === 'string' && png.startsWith(PNG_PREFIX) ? png : null);
+  done(typeof png === 'string' && png.startsWith(PNG_DATA_URL_PREFIX) ? png : null);
 }
 
 function runningTurn(c: Controller, projectId: string): ProjectRuntime | undefined {

@@ -13,6 +13,7 @@ import { round } from '../../shared/round.js';
 import type {
   AssistantMessage, BuildResult, ChatMessage, RunStatus, SystemMessage, UserMessage, Vec3,
 } from '../../shared/types.js';
+import { PNG_DATA_URL_PREFIX } from '../../shared/text.js';
 import { forgetClosedTurn, rememberClosedTurn } from './closedTurns.js';
 import { isAuthLike } from './connection.js';
 import type { Controller } from './controller.js';
@@ -38,7 +39,6 @@ const ATTACHMENT_MAX = 20 * MB;
 const PROMPT_IMAGES_MAX = 16 * MB;
 const THUMB_WIDTH = 480;
 const THUMB_HEIGHT = 360;
-const PNG_PREFIX = 'data:image/png;base64,';
 
 export const IMAGE_EXT: Record<string, string> = {
   '.png': 'image/png',
@@ -377,8 +377,8 @@ function sizeOf(build: BuildResult): Vec3 | null {
 }
 
 function pngBytes(png: string | null): Uint8Array | null {
-  if (!png?.startsWith(PNG_PREFIX)) return null;
-  const bytes = Buffer.from(png.slice(PNG_PREFIX.length), 'base64');
+  if (!png?.startsWith(PNG_DATA_URL_PREFIX)) return null;
+  const bytes = Buffer.from(png.slice(PNG_DATA_URL_PREFIX.length), 'base64');
   return bytes.length > 0 ? bytes : null;
 }
 

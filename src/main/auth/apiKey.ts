@@ -1,5 +1,6 @@
 // Login with an API key: Tolvane asks the login service itself and stores the answer.
 import type { LoginResult } from '../../shared/index.js';
+import { errorText } from '../../shared/text.js';
 import type { AuthContext } from './context.js';
 import { isLoginAnswer, serverUrl, storeLoginAnswer } from './store.js';
 
@@ -26,7 +27,7 @@ function failureText(e: unknown): string {
   // fetch reports "fetch failed" and keeps the reason (refused, reset, DNS) in its cause
   const cause = (e as { cause?: { message?: unknown } } | null)?.cause;
   if (cause && typeof cause.message === 'string' && cause.message) return cause.message;
-  return e instanceof Error ? e.message : String(e);
+  return errorText(e);
 }
 
 export async function loginWithApiKey(ctx: AuthContext, rawKey: string): Promise<LoginResult> {

@@ -2,6 +2,7 @@
 // Tolvane passes on the address to open and waits for the outcome.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { LoginResult } from '../../shared/index.js';
+import { errorText } from '../../shared/text.js';
 import type { AuthContext } from './context.js';
 import { endProcessTree } from '../shell/process.js';
 import { needsLogin } from './store.js';
@@ -50,7 +51,7 @@ export function loginWithBrowser(
     } catch (e) {
       clearTimeout(timer);
       finished = true;
-      resolve({ ok: false, error: `无法启动登录进程：${e instanceof Error ? e.message : String(e)}` });
+      resolve({ ok: false, error: `无法启动登录进程：${errorText(e)}` });
       return;
     }
     activeLogin = child;

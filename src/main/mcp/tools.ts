@@ -4,6 +4,7 @@ import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
 import { searchCatalog } from '../catalog/index.js';
 import type { ViewName } from '../../shared/types.js';
+import { PNG_DATA_URL_PREFIX } from '../../shared/text.js';
 import type { CadHost } from './host.js';
 import { CAPTURE_CAPTION, PROGRESS_TEXT, buildText, catalogText, distanceText, fitText } from './texts.js';
 
@@ -15,7 +16,6 @@ export type FinishAnswer = (projectId: string, content: ToolContent) => CallTool
 const CAPTURE_VIEWS: ViewName[] = ['iso', 'front', 'top', 'left'];
 const CAPTURE_WIDTH = 1200;
 const CAPTURE_HEIGHT = 900;
-const PNG_DATA_URL_PREFIX = 'data:image/png;base64,';
 
 function text(value: string): ToolContent[number] {
   return { type: 'text', text: value };

@@ -5,6 +5,7 @@ import type { Vec3, VersionMeta } from '../../shared/types.js';
 import {
   listProjectFolder, readProjectFile, readProjectText, writeProjectFile, writeProjectJson,
 } from './confined.js';
+import { PNG_DATA_URL_PREFIX } from '../../shared/text.js';
 import { readProjectRecord } from './files.js';
 import { isProjectId, isVersionIndex, projectDir, versionFolderName } from './paths.js';
 
@@ -92,5 +93,5 @@ export function versionThumb(id: string, versionId: string): string | null {
   const version = findVersion(id, versionId);
   if (version?.hasThumb !== true) return null;
   const bytes = readProjectFile(id, versionFile(version, 'thumb.png'));
-  return bytes ? `data:image/png;base64,${bytes.toString('base64')}` : null;
+  return bytes ? `${PNG_DATA_URL_PREFIX}${bytes.toString('base64')}` : null;
 }

@@ -5,11 +5,11 @@ import { join } from 'node:path';
 import type { Controller } from '../agent/controller.js';
 import { isProjectId, listProjects, loadMeta, modelPath, projectDir, projectsRoot } from '../projects/index.js';
 import type { BridgeHost, DesktopShell } from '../shell/index.js';
-import { openTextFile, osVersion } from '../shell/index.js';
+import { isWebAddress, openTextFile, osVersion } from '../shell/index.js';
 import type { Updater } from '../update/index.js';
 import { ATTACHMENT_FILTERS, BRIDGE_OPERATIONS, type BridgeOperation } from '../../shared/bridge.js';
 import type { InitInfo, Settings } from '../../shared/types.js';
-import { exportDefaultName, isWebAddress } from './names.js';
+import { exportDefaultName } from './names.js';
 
 export interface RequestContext {
   ctl: Controller;

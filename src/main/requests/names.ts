@@ -1,5 +1,4 @@
-// Small rules of the request surface that need no state: the export's default file name and
-// which addresses may go to the system's browser.
+// The export's default file name, a rule of the request surface that needs no state.
 
 const RESERVED_RUN = /[\\/:*?"<>|]+/g;
 // Control characters (C0, DEL, C1) are refused in file names by Windows and confuse every
@@ -17,9 +16,4 @@ export function exportDefaultName(title: unknown): string {
     .join('')
     .replace(TRAILING_DOTS_AND_BLANKS, '');
   return name === '' ? 'model' : name;
-}
-
-/** Only plain web addresses, scheme in lower case, may be handed to the system's browser. */
-export function isWebAddress(url: unknown): url is string {
-  return typeof url === 'string' && /^https?:/.test(url);
 }

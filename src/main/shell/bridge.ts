@@ -3,6 +3,7 @@
 import type { WebSocket } from 'ws';
 import type { AppEvent } from '../../shared/types.js';
 import { CLOSE_REPLACED, decodeMessage, encodeMessage, framesAfter } from '../../shared/wire.js';
+import { errorText } from '../../shared/text.js';
 import type { StagingArea } from './staging.js';
 import type { BridgeHandler, BridgeHost, PageTarget, ThemeSource } from './types.js';
 
@@ -40,10 +41,6 @@ function transmit(socket: WebSocket, message: Record<string, unknown>): void {
   const { text, binaries } = encodeMessage(message);
   socket.send(text);
   for (const view of binaries) socket.send(Buffer.from(view.buffer, view.byteOffset, view.byteLength));
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class Bridge implements BridgeHost {
@@ -177,13 +174,13 @@ export class Bridge implements BridgeHost {
       await this.staging.whenWritten(args);
       reply = { id, result: await handler(...args) };
     } catch (error) {
-      reply = { id, error: messageOf(error) };
+      reply = { id, error: errorText(error) };
     }
     try {
       transmit(socket, reply);
     } catch (error) {
       // an answer that cannot be written (a cycle, a BigInt) fails the request rather than leaving it open
-      transmit(socket, { id, error: messageOf(error) });
+      transmit(socket, { id, error: errorText(error) });
     }
   }
 }

@@ -4,6 +4,7 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { errorText } from '../../shared/text.js';
 import { execProgram, startProgram, type Exec, type StartDetached } from './process.js';
 
 export interface OpenerTools {
@@ -21,10 +22,6 @@ function opener(platform: NodeJS.Platform): string {
   if (platform === 'darwin') return 'open';
   if (platform === 'win32') return 'explorer.exe';
   return 'xdg-open';
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Only web addresses go to the system's browser, scheme in lower case. */
@@ -49,7 +46,7 @@ export async function openPath(target: string, tools: OpenerTools = systemTools)
     await launch(tools, [full]);
     return '';
   } catch (error) {
-    return messageOf(error);
+    return errorText(error);
   }
 }
 
@@ -59,7 +56,7 @@ export async function showItemInFolder(target: string, tools: OpenerTools = syst
   try {
     await stat(full);
   } catch (error) {
-    return messageOf(error);
+    return errorText(error);
   }
   if (tools.platform === 'linux') {
     // dbus-send splits array items at commas

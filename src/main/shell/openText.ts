@@ -2,6 +2,7 @@
 // is not always an editor: on Windows it runs the file under the script host, so the script is
 // handed to a text editor by name wherever the default could run it.
 import os from 'node:os';
+import { errorText } from '../../shared/text.js';
 import { startProgram, type StartDetached } from './process.js';
 import type { DesktopShell } from './types.js';
 
@@ -18,7 +19,7 @@ export async function openTextFile(
     await start(program, args, {});
     return '';
   } catch (err) {
-    return err instanceof Error ? err.message : String(err);
+    return errorText(err);
   }
 }
 

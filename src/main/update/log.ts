@@ -19,7 +19,3 @@ export function log(file: string, text: string, now: () => number = Date.now): v
     // ignored on purpose
   }
 }
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -2,9 +2,10 @@
 import { readdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AppEvent, UpdateState } from '../../shared/index.js';
+import { errorText } from '../../shared/text.js';
 import { COMMAND_TIMEOUT_MS, systemCommands, type Commands, type StartedProcess } from './commands.js';
 import { download, findNewer, IDLE_TIMEOUT_MS, PROBE_TIMEOUT_MS } from './http.js';
-import { log, messageOf } from './log.js';
+import { log } from './log.js';
 import { readMarks, saveMarks } from './marks.js';
 import {
   base,
@@ -127,7 +128,7 @@ export class Updater {
     try {
       await this.run(manual);
     } catch (error) {
-      const message = messageOf(error);
+      const message = errorText(error);
       this.log(`check failed: ${message}`);
       if (manual) this.fail(message);
       else this.set({ phase: 'idle' });
@@ -148,7 +149,7 @@ export class Updater {
       }
       await this.install(found);
     } catch (error) {
-      const message = messageOf(error);
+      const message = errorText(error);
       this.log(`install failed: ${message}`);
       this.fail(message, 'install');
     } finally {
@@ -235,7 +236,7 @@ export class Updater {
     try {
       await rm(file, { force: true });
     } catch (error) {
-      throw new Error(`旧的安装包删不掉（${messageOf(error)}），无法下载新版本。`);
+      throw new Error(`旧的安装包删不掉（${errorText(error)}），无法下载新版本。`);
     }
     this.set({ phase: 'downloading', version: formatVersion(version), done: 0, total: 0, error: undefined });
     const address = this.urlOf(version);
@@ -333,7 +334,7 @@ export class Updater {
     try {
       await rm(file, { force: true });
     } catch (error) {
-      this.log(`could not delete ${file}: ${messageOf(error)}`);
+      this.log(`could not delete ${file}: ${errorText(error)}`);
     }
   }
 
@@ -342,7 +343,7 @@ export class Updater {
     try {
       child = await this.commands.startDetached('open', [file], {});
     } catch (error) {
-      this.cannotOpen(file, messageOf(error));
+      this.cannotOpen(file, errorText(error));
       return;
     }
     // `open` normally ends at once; a code other than 0 calls the pending quit off.
@@ -367,7 +368,7 @@ export class Updater {
     try {
       await this.commands.startDetached(file, [], { cwd: path.dirname(file) });
     } catch (error) {
-      const message = messageOf(error);
+      const message = errorText(error);
       this.log(`could not start ${file}: ${message}`);
       this.fail(`无法启动安装程序：${message}`, 'install');
       return;

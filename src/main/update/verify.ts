@@ -1,8 +1,8 @@
 // Decides whether a downloaded installer may run and which version it really carries, with the system's own tools.
 import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { errorText } from '../../shared/text.js';
 import { codesignReport, powershell, run, type Commands } from './commands.js';
-import { messageOf } from './log.js';
 import type { Env } from './names.js';
 import { parseVersion, type Version } from './version.js';
 
@@ -87,7 +87,7 @@ export async function verifyDmg(ctx: VerifyContext, file: string): Promise<Verdi
     try {
       await run(exec, 'codesign', ['--verify', '--strict', bundle], limit);
     } catch (error) {
-      return { problem: `下载的安装包签名校验没通过（${messageOf(error)}），已拒绝使用。` };
+      return { problem: `下载的安装包签名校验没通过（${errorText(error)}），已拒绝使用。` };
     }
     const own = ownBundle(ctx.exePath, ctx.packaged);
     const ownTeam = own === undefined ? undefined : teamOf(await codesignReport(exec, own, limit));
@@ -101,7 +101,7 @@ export async function verifyDmg(ctx: VerifyContext, file: string): Promise<Verdi
     const shortVersion = await run(exec, 'plutil', ['-extract', 'CFBundleShortVersionString', 'raw', '-o', '-', plist], limit);
     return { version: parseVersion(shortVersion.trim()) };
   } catch (error) {
-    return { problem: `无法校验下载的安装包：${messageOf(error)}` };
+    return { problem: `无法校验下载的安装包：${errorText(error)}` };
   } finally {
     if (mountPoint) await run(exec, 'hdiutil', ['detach', mountPoint, '-force'], limit).catch(() => undefined);
     if (folder) await rm(folder, { recursive: true, force: true }).catch(() => undefined);
@@ -113,7 +113,7 @@ async function verifyExe(ctx: VerifyContext, file: string): Promise<Verdict> {
   try {
     result = await inspect(ctx, file);
   } catch (error) {
-    return { problem: `无法校验更新包的签名：${messageOf(error)}` };
+    return { problem: `无法校验更新包的签名：${errorText(error)}` };
   }
   // Any publisher's valid signature is accepted; only the signature's soundness is checked.
   if (result.status === 'Valid') return { version: result.version };

@@ -1,5 +1,6 @@
 // The page's one way to the main process: the bridge object in the global `tolvane`.
 import type { TolvaneApi } from '../../shared/bridge.js';
+import { errorText } from '../../shared/text.js';
 
 declare global {
   // The bridge script defines it before the page's own scripts run.
@@ -9,9 +10,7 @@ declare global {
 export const api: TolvaneApi = globalThis.tolvane;
 
 /** Errors of requests and events as one line of text. */
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+export { errorText };
 
 /**
  * Sends a request whose answer the page does not use. Its failure is only written to the console,

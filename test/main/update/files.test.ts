@@ -1,7 +1,8 @@
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LOG_LIMIT, log, messageOf, readMarks, saveMarks } from '../../../src/main/update/index.js';
+import { LOG_LIMIT, log, readMarks, saveMarks } from '../../../src/main/update/index.js';
+import { errorText } from '../../../src/shared/index.js';
 import { removeDir, tempDir } from '../../support/tempHome.js';
 
 let dir: string;
@@ -37,8 +38,8 @@ describe('log', () => {
     [new Error('boom'), 'boom'],
     ['plain', 'plain'],
     [42, '42'],
-  ])('messageOf %j', (value, text) => {
-    expect(messageOf(value)).toBe(text);
+  ])('errorText %j', (value, text) => {
+    expect(errorText(value)).toBe(text);
   });
 });
 
