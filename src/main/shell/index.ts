@@ -1,4 +1,5 @@
 export type * from './types.js';
 export { createNodeShell } from './node.js';
 export { isWebAddress } from './open.js';
-export { openTextFile, osVersion } from './openText.js';
+export { openTextFile } from './openText.js';
+export { osVersion } from './system.js';

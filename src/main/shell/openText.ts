@@ -1,7 +1,6 @@
 // Opening a model script for reading and editing. The system's default action for a ".js" file
 // is not always an editor: on Windows it runs the file under the script host, so the script is
 // handed to a text editor by name wherever the default could run it.
-import os from 'node:os';
 import { errorText } from '../../shared/text.js';
 import { startProgram, type StartDetached } from './process.js';
 import type { DesktopShell } from './types.js';
@@ -21,9 +20,4 @@ export async function openTextFile(
   } catch (err) {
     return errorText(err);
   }
-}
-
-/** The system's type and release, e.g. "Linux 6.1.0-18-amd64". */
-export function osVersion(): string {
-  return `${os.type()} ${os.release()}`;
 }
